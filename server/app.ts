@@ -1,0 +1,181 @@
+import { Hono, type Context } from 'hono';
+import { getCookie, setCookie } from 'hono/cookie';
+import type { HttpBindings } from '@hono/node-server';
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, normalize, sep } from 'node:path';
+import { API_PATH, contentSecurityPolicy, type BuildConfig } from './config';
+import { FaultSwitches, parseFault, type FaultAction, type FaultTarget } from './faults';
+import type { Account, StandInStore } from './store';
+
+export interface StandInOptions {
+  store: StandInStore;
+  /** The built app to serve; none in tests that only need the web service. */
+  staticDir?: string;
+  config: BuildConfig;
+  /** The test control endpoints under "/__stand-in/". */
+  controlEnabled?: boolean;
+}
+
+type Env = { Bindings: HttpBindings };
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.txt': 'text/plain; charset=utf-8',
+  '.zip': 'application/zip',
+};
+
+export const SESSION_COOKIE = 'KESTOVAL_SESSION';
+
+function decodeBasic(header: string | undefined): { email: string; password: string } | null {
+  if (!header?.startsWith('Basic ')) return null;
+  let text: string;
+  try {
+    text = Buffer.from(header.slice(6).trim(), 'base64').toString('utf8');
+  } catch {
+    return null;
+  }
+  const colon = text.indexOf(':');
+  if (colon < 0) return null;
+  return { email: text.slice(0, colon), password: text.slice(colon + 1) };
+}
+
+export class StandIn {
+  readonly faults = new FaultSwitches();
+  readonly app = new Hono<Env>();
+
+  constructor(private readonly options: StandInOptions) {
+    this.routes();
+  }
+
+  /** Who is asking: basic authentication first, then the session cookie. */
+  account(c: Context<Env>): { account: Account | undefined; triedBasic: boolean } {
+    const basic = decodeBasic(c.req.header('authorization'));
+    if (basic)
+      return { account: this.options.store.authenticate(basic.email, basic.password), triedBasic: true };
+    const token = getCookie(c, SESSION_COOKIE);
+    return { account: token ? this.options.store.accountBySession(token) : undefined, triedBasic: false };
+  }
+
+  /** Plays an armed fault; answers null when the request should go on normally. */
+  async fault(c: Context<Env>, target: FaultTarget): Promise<Response | FaultAction | null> {
+    const action = this.faults.take(target);
+    if (!action) return null;
+    switch (action.kind) {
+      case 'status':
+        return c.text(action.body ?? `Injected fault ${action.status}`, action.status as 500);
+      case 'delay':
+        await new Promise((resolve) => setTimeout(resolve, action.ms));
+        return null;
+      case 'hang':
+        await new Promise<void>((resolve) => c.env.incoming.socket.once('close', () => resolve()));
+        return new Response(null, { status: 499 });
+      case 'drop':
+        c.env.incoming.socket.destroy();
+        return new Response(null, { status: 499 });
+      default:
+        return action;
+    }
+  }
+
+  private routes(): void {
+    const app = this.app;
+    const { store } = this.options;
+
+    app.use('*', async (c, next) => {
+      await next();
+      c.header('X-Content-Type-Options', 'nosniff');
+    });
+
+    // Hono answers HEAD through the GET route; the sign-in check is the HEAD.
+    // No "WWW-Authenticate" on refusal: a browser would pop up its own dialog.
+    app.get(API_PATH, async (c) => {
+      if (c.req.method === 'HEAD') {
+        const played = await this.fault(c, 'login');
+        if (played instanceof Response) return played;
+        const { account } = this.account(c);
+        if (!account) return c.body(null, 401);
+        setCookie(c, SESSION_COOKIE, store.openSession(account), {
+          httpOnly: true,
+          sameSite: 'Lax',
+          path: '/',
+        });
+        return c.body(null, 200);
+      }
+      const played = await this.fault(c, 'user');
+      if (played instanceof Response) return played;
+      if (played && played.kind === 'not-json') return c.text('<html>maintenance</html>', 200);
+      const { account } = this.account(c);
+      if (!account) return c.json({ error: 'not authenticated' }, 401);
+      return c.json({
+        resource: [
+          {
+            user: {
+              firstName: account.firstName,
+              lastName: account.lastName,
+              email: account.email,
+              institution: account.institution,
+            },
+          },
+        ],
+      });
+    });
+
+    if (this.options.controlEnabled) this.controlRoutes();
+    if (this.options.staticDir) this.staticRoutes(this.options.staticDir);
+  }
+
+  private controlRoutes(): void {
+    const app = this.app;
+    app.post('/__stand-in/faults', async (c) => {
+      try {
+        const { target, action, count } = parseFault(await c.req.json());
+        this.faults.add(target, action, count);
+        return c.json({ armed: this.faults.list() });
+      } catch (error) {
+        return c.json({ error: (error as Error).message }, 400);
+      }
+    });
+    app.delete('/__stand-in/faults', (c) => {
+      this.faults.clear();
+      return c.json({ armed: [] });
+    });
+    app.get('/__stand-in/faults', (c) => c.json({ armed: this.faults.list() }));
+  }
+
+  private staticRoutes(root: string): void {
+    const csp = contentSecurityPolicy(this.options.config);
+    this.app.get('*', async (c) => {
+      let path = decodeURIComponent(new URL(c.req.url).pathname);
+      if (path.endsWith('/')) path += 'index.html';
+      const file = normalize(join(root, path));
+      if (!file.startsWith(normalize(root) + sep)) return c.text('Not found', 404);
+      let target = file;
+      try {
+        const info = await stat(target);
+        if (!info.isFile()) throw new Error('not a file');
+      } catch {
+        // The app's own routes all land on the shell; missing assets stay 404.
+        if (extname(path) !== '' && !path.endsWith('.html')) return c.text('Not found', 404);
+        target = join(root, 'index.html');
+      }
+      const body = await readFile(target);
+      const type = TYPES[extname(target)] ?? 'application/octet-stream';
+      const headers: Record<string, string> = { 'Content-Type': type, 'Content-Security-Policy': csp };
+      const hashed = /\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(path);
+      headers['Cache-Control'] = hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
+      if (path === '/sw.js') headers['Service-Worker-Allowed'] = '/';
+      return new Response(body, { status: 200, headers });
+    });
+  }
+}

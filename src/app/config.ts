@@ -1,0 +1,34 @@
+// Addresses of the outside services, fixed at build time; empty means "where the app is served from".
+
+interface BuiltConfig {
+  apiUrl: string;
+  portalUrl: string;
+  keysUrl: string;
+  tileSatellite: string;
+  tileRoadmap: string;
+}
+
+declare const __KESTOVAL_CONFIG__: BuiltConfig;
+
+export interface AppConfig {
+  apiUrl: string;
+  portalUrl: string;
+  keysUrl: string;
+  tiles: { SATELLITE: string; ROADMAP: string };
+}
+
+function orServed(value: string, path: string): string {
+  const trimmed = value.trim();
+  const address = trimmed ? trimmed : new URL(path, location.origin).href;
+  return path.endsWith('/') ? address.replace(/\/?$/, '/') : address.replace(/\/$/, '');
+}
+
+export function appConfig(): AppConfig {
+  const built = __KESTOVAL_CONFIG__;
+  return {
+    apiUrl: orServed(built.apiUrl, '/kestoval-ws/api/v1'),
+    portalUrl: orServed(built.portalUrl, '/portal/'),
+    keysUrl: orServed(built.keysUrl, '/taxonomic-key-web/'),
+    tiles: { SATELLITE: built.tileSatellite, ROADMAP: built.tileRoadmap },
+  };
+}

@@ -1,0 +1,251 @@
+import type {
+  Credentials,
+  DownloadProgress,
+  HttpDownloadOptions,
+  HttpPort,
+  HttpRequest,
+  HttpResponse,
+  HttpUploadOptions,
+} from './ports';
+
+export const DEFAULT_TIMEOUT_MS = 30_000;
+export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
+
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/** Basic authentication only travels encrypted, or to this machine. */
+export function mayCarryCredentials(url: URL): boolean {
+  return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname));
+}
+
+export function basicAuthorization(credentials: Credentials): string {
+  const bytes = new TextEncoder().encode(`${credentials.email}:${credentials.password}`);
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return `Basic ${btoa(binary)}`;
+}
+
+/** Where files come from and go to; the files port of the platform supplies these. */
+export interface HttpFileAccess {
+  readBlob(location: string): Promise<Blob>;
+  /** Writes the stream to the target through a temporary name; the target appears only when complete. */
+  writeStream(location: string, stream: ReadableStream<Uint8Array>): Promise<void>;
+}
+
+/** A cookie jar for runtimes whose fetch keeps none (Node). */
+export class CookieJar {
+  private readonly cookies = new Map<string, Map<string, string>>();
+
+  store(url: URL, setCookies: string[]): void {
+    for (const line of setCookies) {
+      const [pair] = line.split(';');
+      const eq = pair?.indexOf('=') ?? -1;
+      if (!pair || eq <= 0) continue;
+      const name = pair.slice(0, eq).trim();
+      const value = pair.slice(eq + 1).trim();
+      const host = this.cookies.get(url.host) ?? new Map<string, string>();
+      if (/;\s*max-age=0/i.test(line) || value === '') host.delete(name);
+      else host.set(name, value);
+      this.cookies.set(url.host, host);
+    }
+  }
+
+  header(url: URL): string | null {
+    const host = this.cookies.get(url.host);
+    if (!host || host.size === 0) return null;
+    return [...host].map(([name, value]) => `${name}=${value}`).join('; ');
+  }
+
+  clear(): void {
+    this.cookies.clear();
+  }
+}
+
+interface FetchHttpOptions {
+  files: HttpFileAccess;
+  /** Given in Node; in a browser the browser keeps the cookies. */
+  cookieJar?: CookieJar;
+  fetchImpl?: typeof fetch;
+}
+
+function headersToRecord(headers: Headers): Record<string, string> {
+  const record: Record<string, string> = {};
+  headers.forEach((value, name) => (record[name] = value));
+  return record;
+}
+
+/** HTTP over fetch: every status is an answer; only no answer at all is a failure. */
+export class FetchHttpAdapter implements HttpPort {
+  private auth: { origin: string; header: string } | null = null;
+  private cookiesOn = true;
+  private readonly files: HttpFileAccess;
+  private readonly jar: CookieJar | undefined;
+  private readonly fetchImpl: typeof fetch;
+
+  constructor(options: FetchHttpOptions) {
+    this.files = options.files;
+    this.jar = options.cookieJar;
+    this.fetchImpl = options.fetchImpl ?? ((input, init) => fetch(input, init));
+  }
+
+  setBasicAuth(baseUrl: string, credentials: Credentials): void {
+    this.auth = { origin: new URL(baseUrl).origin, header: basicAuthorization(credentials) };
+    this.cookiesOn = true;
+  }
+
+  clearBasicAuth(): void {
+    this.auth = null;
+  }
+
+  async clearCookies(): Promise<void> {
+    this.jar?.clear();
+    // A page cannot delete the browser's cookies for another site; it stops sending them instead.
+    this.cookiesOn = false;
+  }
+
+  private prepare(url: URL, headers: Record<string, string>): Record<string, string> {
+    const out: Record<string, string> = { ...headers };
+    const hasAuth = Object.keys(out).some((h) => h.toLowerCase() === 'authorization');
+    if (!hasAuth && this.auth && url.origin === this.auth.origin && mayCarryCredentials(url)) {
+      out['Authorization'] = this.auth.header;
+    }
+    if (hasAuth && !mayCarryCredentials(url)) {
+      throw new Error(`Refusing to send credentials over plain HTTP to ${url.host}`);
+    }
+    const cookie = this.cookiesOn ? this.jar?.header(url) : null;
+    if (cookie) out['Cookie'] = cookie;
+    return out;
+  }
+
+  private async send(
+    url: URL,
+    init: RequestInit,
+    timeoutMs: number,
+    signal?: AbortSignal,
+  ): Promise<Response> {
+    const timeout = AbortSignal.timeout(timeoutMs);
+    const response = await this.fetchImpl(url, {
+      ...init,
+      signal: signal ? AbortSignal.any([signal, timeout]) : timeout,
+      credentials: this.cookiesOn ? 'include' : 'omit',
+      redirect: 'follow',
+    });
+    if (this.jar && this.cookiesOn) {
+      const setCookies = response.headers.getSetCookie?.() ?? [];
+      if (setCookies.length) this.jar.store(url, setCookies);
+    }
+    return response;
+  }
+
+  private static async answer(response: Response, method: string, timeoutMs: number): Promise<HttpResponse> {
+    const body = method === 'HEAD' ? '' : await withTimeout(response.text(), timeoutMs);
+    return { status: response.status, body, headers: headersToRecord(response.headers) };
+  }
+
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    const url = new URL(request.url);
+    const headers: Record<string, string> = { ...(request.headers ?? {}) };
+    let body: string | undefined;
+    if (request.json !== undefined) {
+      body = JSON.stringify(request.json);
+      if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) {
+        headers['Content-Type'] = 'application/json';
+      }
+    }
+    const timeoutMs = request.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    const response = await this.send(
+      url,
+      {
+        method: request.method,
+        headers: this.prepare(url, headers),
+        ...(body !== undefined ? { body } : {}),
+      },
+      timeoutMs,
+    );
+    return FetchHttpAdapter.answer(response, request.method, timeoutMs);
+  }
+
+  async uploadFile(url: string, fileLocation: string, options: HttpUploadOptions): Promise<HttpResponse> {
+    const target = new URL(url);
+    const blob = await this.files.readBlob(fileLocation);
+    const name = options.fileName ?? fileLocation.slice(fileLocation.lastIndexOf('/') + 1);
+    const form = new FormData();
+    const typed = options.contentType ? new Blob([blob], { type: options.contentType }) : blob;
+    form.append(options.fieldName, typed, name);
+    const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS * 4;
+    const response = await this.send(
+      target,
+      { method: 'POST', headers: this.prepare(target, options.headers ?? {}), body: form },
+      timeoutMs,
+    );
+    return FetchHttpAdapter.answer(response, 'POST', timeoutMs);
+  }
+
+  async download(
+    url: string,
+    targetLocation: string,
+    options: HttpDownloadOptions = {},
+  ): Promise<HttpResponse> {
+    const target = new URL(url);
+    const idle = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+    const controller = new AbortController();
+    const signals = options.signal ? [options.signal, controller.signal] : [controller.signal];
+    const timeout = AbortSignal.timeout(idle);
+    const response = await this.fetchImpl(target, {
+      method: 'GET',
+      headers: this.prepare(target, {}),
+      signal: AbortSignal.any([...signals, timeout]),
+      credentials: this.cookiesOn ? 'include' : 'omit',
+    });
+    if (response.status < 200 || response.status >= 300 || !response.body) {
+      return FetchHttpAdapter.answer(response, 'GET', idle);
+    }
+    const lengthHeader = response.headers.get('content-length');
+    const total = lengthHeader !== null && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
+    let loaded = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => controller.abort(new Error('Download stalled')), idle);
+    };
+    arm();
+    const counting = new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, sink) {
+        loaded += chunk.byteLength;
+        arm();
+        options.onProgress?.({ loaded, total } satisfies DownloadProgress);
+        sink.enqueue(chunk);
+      },
+      flush() {
+        // A cut connection can look like a clean end: the length tells.
+        if (total !== null && loaded !== total)
+          throw new Error(`Download incomplete: ${loaded} of ${total} bytes`);
+      },
+    });
+    try {
+      await this.files.writeStream(targetLocation, response.body.pipeThrough(counting));
+    } finally {
+      clearTimeout(timer);
+    }
+    return { status: response.status, body: '', headers: headersToRecord(response.headers) };
+  }
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('Timed out reading the answer')), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}

@@ -1,0 +1,121 @@
+import { mkdir, readFile, rename, rm, stat, readdir, open } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Writable } from 'node:stream';
+import type { FilesPort } from '../ports';
+import type { HttpFileAccess } from '../fetch-http';
+import { DATA_PREFIX, DOCUMENTS_PREFIX, TEMP_PREFIX, resolveLocation } from '../locations';
+
+/** The app's three directories inside one directory on disk (a temp dir in tests). */
+export class NodeFilesAdapter implements FilesPort, HttpFileAccess {
+  private readonly base: string;
+
+  constructor(private readonly rootDir: string) {
+    this.base = pathToFileURL(rootDir).href.replace(/\/$/, '');
+  }
+
+  dataDirectory(): Promise<string> {
+    return Promise.resolve(this.base + DATA_PREFIX);
+  }
+
+  tempDirectory(): Promise<string> {
+    return Promise.resolve(this.base + TEMP_PREFIX);
+  }
+
+  documentsDirectory(): Promise<string> {
+    return Promise.resolve(this.base + DOCUMENTS_PREFIX);
+  }
+
+  /** The real path of a location; throws for anything outside the three directories. */
+  path(location: string): string {
+    const { root, segments } = resolveLocation(this.base, location);
+    return join(this.rootDir, root, ...segments);
+  }
+
+  async readText(location: string): Promise<string> {
+    return readFile(this.path(location), 'utf8');
+  }
+
+  async readJson<T = unknown>(location: string): Promise<T> {
+    return JSON.parse(await this.readText(location)) as T;
+  }
+
+  async readBytes(location: string): Promise<Uint8Array> {
+    return new Uint8Array(await readFile(this.path(location)));
+  }
+
+  async readBlob(location: string): Promise<Blob> {
+    return new Blob([await readFile(this.path(location))]);
+  }
+
+  private partPath(target: string): string {
+    return join(
+      dirname(target),
+      `.${target.split('/').pop()}.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.part`,
+    );
+  }
+
+  async writeFile(location: string, data: string | Uint8Array | Blob): Promise<void> {
+    const bytes = data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data;
+    const target = this.path(location);
+    await mkdir(dirname(target), { recursive: true });
+    const part = this.partPath(target);
+    const handle = await open(part, 'w');
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(part, target);
+  }
+
+  async writeStream(location: string, stream: ReadableStream<Uint8Array>): Promise<void> {
+    const target = this.path(location);
+    await mkdir(dirname(target), { recursive: true });
+    const part = this.partPath(target);
+    try {
+      await stream.pipeTo(Writable.toWeb(createWriteStream(part)) as WritableStream<Uint8Array>);
+      await rename(part, target);
+    } catch (error) {
+      await rm(part, { force: true });
+      throw error;
+    }
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    const target = this.path(to);
+    await mkdir(dirname(target), { recursive: true });
+    await rename(this.path(from), target);
+  }
+
+  async remove(location: string): Promise<void> {
+    await rm(this.path(location));
+  }
+
+  async removeDir(location: string): Promise<void> {
+    await rm(this.path(location), { recursive: true, force: true });
+  }
+
+  async exists(location: string): Promise<boolean> {
+    try {
+      const info = await stat(this.path(location));
+      return location.endsWith('/') ? info.isDirectory() : info.isFile();
+    } catch {
+      return false;
+    }
+  }
+
+  async list(directoryLocation: string): Promise<string[]> {
+    const entries = await readdir(this.path(directoryLocation), { withFileTypes: true });
+    return entries
+      .filter((e) => !(e.name.startsWith('.') && e.name.endsWith('.part')))
+      .map((e) => (e.isDirectory() ? `${e.name}/` : e.name))
+      .sort();
+  }
+
+  urlFor(location: string): string {
+    return location;
+  }
+}

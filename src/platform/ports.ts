@@ -1,0 +1,253 @@
+// The seams between the app and whatever runs it: a browser, the native shell, or Node in tests.
+// Services receive these through their constructors and never reach past them.
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+
+/** Named structured values kept across starts. A key never written answers `undefined`. */
+export interface SettingsPort {
+  get<T = unknown>(key: string): Promise<T | undefined>;
+  set(key: string, value: unknown): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface Credentials {
+  email: string;
+  password: string;
+}
+
+/** The one secret the app keeps: the account's credentials, never in the clear. */
+export interface CredentialPort {
+  get(): Promise<Credentials | undefined>;
+  set(credentials: Credentials): Promise<void>;
+  remove(): Promise<void>;
+}
+
+/** A tiny synchronous text store. */
+export interface PlainTextPort {
+  read(name: string): string | null;
+  write(name: string, text: string): void;
+}
+
+export type SqlValue = null | number | string | Uint8Array;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlResult {
+  rows: SqlRow[];
+  /** Rows changed by an INSERT, UPDATE or DELETE. */
+  changes: number;
+}
+
+export interface SqlStatement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
+/**
+ * One connection to "kestoval.db". Statements run one after the other in the order issued,
+ * each complete before the next starts. Every value travels as a bound parameter.
+ */
+export interface SqlPort {
+  run(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
+  /** Several statements in one transaction: all or none. */
+  transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
+  close(): Promise<void>;
+}
+
+export type HttpMethod = 'GET' | 'HEAD' | 'POST' | 'PUT' | 'DELETE';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  headers?: Record<string, string>;
+  /** Serialized as JSON with "Content-Type: application/json". */
+  json?: unknown;
+  timeoutMs?: number;
+}
+
+/** An answer, whatever its status. */
+export interface HttpResponse {
+  status: number;
+  body: string;
+  headers: Record<string, string>;
+}
+
+export interface DownloadProgress {
+  loaded: number;
+  /** Content length when the server gave one. */
+  total: number | null;
+}
+
+export interface HttpUploadOptions {
+  fieldName: string;
+  fileName?: string;
+  contentType?: string;
+  headers?: Record<string, string>;
+  timeoutMs?: number;
+}
+
+export interface HttpDownloadOptions {
+  onProgress?: (progress: DownloadProgress) => void;
+  /** Gives up when no byte arrives for this long. */
+  idleTimeoutMs?: number;
+  signal?: AbortSignal;
+}
+
+/**
+ * Requests reject only when no answer came (network down, timeout, connection cut).
+ * Basic authentication, once set, goes with every request under its base address.
+ */
+export interface HttpPort {
+  request(request: HttpRequest): Promise<HttpResponse>;
+  uploadFile(url: string, fileLocation: string, options: HttpUploadOptions): Promise<HttpResponse>;
+  /** Streams the body into a file; the target appears only when the download is complete. */
+  download(url: string, targetLocation: string, options?: HttpDownloadOptions): Promise<HttpResponse>;
+  setBasicAuth(baseUrl: string, credentials: Credentials): void;
+  clearBasicAuth(): void;
+  clearCookies(): Promise<void>;
+}
+
+/**
+ * Files are addressed by location: an absolute URL-like text. Directory locations end with "/",
+ * so that a directory, a sub-path and a file name join into something an <img> can load.
+ */
+export interface FilesPort {
+  dataDirectory(): Promise<string>;
+  tempDirectory(): Promise<string>;
+  documentsDirectory(): Promise<string>;
+  readText(location: string): Promise<string>;
+  readJson<T = unknown>(location: string): Promise<T>;
+  readBytes(location: string): Promise<Uint8Array>;
+  /** Written to a temporary name, then renamed over the target. Parent directories are made. */
+  writeFile(location: string, data: string | Uint8Array | Blob): Promise<void>;
+  move(from: string, to: string): Promise<void>;
+  remove(location: string): Promise<void>;
+  removeDir(location: string): Promise<void>;
+  exists(location: string): Promise<boolean>;
+  /** Names of the entries directly inside a directory; directories end with "/". */
+  list(directoryLocation: string): Promise<string[]>;
+  /** Something `<img src>` can load. */
+  urlFor(location: string): string;
+}
+
+/** The app's own shipped files ("assets/..."). */
+export interface AssetsPort {
+  readText(path: string): Promise<string>;
+  readJson<T = unknown>(path: string): Promise<T>;
+}
+
+export interface UnzipProgress {
+  entries: number;
+  bytesWritten: number;
+}
+
+export interface UnzipResult {
+  entries: number;
+  bytesWritten: number;
+}
+
+export interface ZipPort {
+  /**
+   * Unpacks an archive file into a directory, streaming, with bounded memory.
+   * Refuses the whole archive when an entry would land outside the directory or is damaged.
+   */
+  unzip(
+    archiveLocation: string,
+    targetDirectory: string,
+    onProgress?: (progress: UnzipProgress) => void,
+  ): Promise<UnzipResult>;
+}
+
+export interface GeoPosition {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  altitude: number | null;
+  altitudeAccuracy: number | null;
+}
+
+export interface PositionPort {
+  /** High accuracy; rejects when the service fails or gives no fix in time. */
+  getCurrentPosition(options?: { timeoutMs?: number }): Promise<GeoPosition>;
+}
+
+export interface PickedImage {
+  data: Blob;
+  name: string;
+}
+
+export interface ResizedImage {
+  data: Blob;
+  width: number;
+  height: number;
+}
+
+export interface CameraPort {
+  /** Resolves with no image when the observer cancels. */
+  takePicture(): Promise<PickedImage | null>;
+  pickFromLibrary(): Promise<PickedImage[]>;
+  /** JPEG whose longer side is at most `maxSide`; never enlarged. Rejects on an unreadable image. */
+  resize(image: Blob, maxSide: number, quality?: number): Promise<ResizedImage>;
+}
+
+export type PlatformName = 'web' | 'android' | 'ios';
+
+export interface NetworkStatus {
+  connected: boolean;
+  /** "wifi", "cellular", "none" or "unknown". */
+  connectionType: string;
+}
+
+export interface AppVersion {
+  version: string;
+  code: string;
+}
+
+/** The result the native shell hands over when the app was restarted while the camera was in front. */
+export interface PendingResult {
+  pluginId: string;
+  methodName: string;
+  status: string;
+  data: unknown;
+}
+
+export interface DevicePort {
+  ready(): Promise<void>;
+  platform(): PlatformName;
+  languageTag(): Promise<string>;
+  appVersion(): Promise<AppVersion>;
+  networkStatus(): Promise<NetworkStatus>;
+  styleStatusBar(): Promise<void>;
+  hideSplash(): Promise<void>;
+  /** Called on every resume notice; `pending` is set when a result survived a restart. */
+  onResume(listener: (pending: PendingResult | null) => void): () => void;
+  openBrowser(url: string): Promise<void>;
+  requestPersistentStorage(): Promise<boolean>;
+}
+
+export interface LogPort {
+  log(line: string): void;
+}
+
+/** Everything the app needs from where it runs. */
+export interface Platform {
+  settings: SettingsPort;
+  credentials: CredentialPort;
+  plainText: PlainTextPort;
+  sql: SqlPort;
+  http: HttpPort;
+  files: FilesPort;
+  assets: AssetsPort;
+  zip: ZipPort;
+  position: PositionPort;
+  camera: CameraPort;
+  device: DevicePort;
+  log: LogPort;
+}
+
+/** Raised when the database is held by another tab or window. */
+export class DatabaseLockedError extends Error {
+  constructor() {
+    super('The database is in use by another window of the app');
+    this.name = 'DatabaseLockedError';
+  }
+}

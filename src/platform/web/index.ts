@@ -1,0 +1,35 @@
+import type { Platform } from '../ports';
+import { FetchHttpAdapter } from '../fetch-http';
+import { ConsoleLog } from '../console-log';
+import { WebSqlAdapter } from './sql';
+import { WebSettingsAdapter } from './settings';
+import { WebCredentialAdapter } from './credentials';
+import { WebPlainTextAdapter } from './plain-text';
+import { WebFilesAdapter } from './files';
+import { WebAssetsAdapter } from './assets';
+import { WebZipAdapter } from './zip';
+import { WebPositionAdapter } from './position';
+import { WebCameraAdapter } from './camera';
+import { WebDeviceAdapter } from './device';
+
+export interface WebPlatform extends Platform {
+  sql: WebSqlAdapter;
+}
+
+export function createWebPlatform(): WebPlatform {
+  const files = new WebFilesAdapter();
+  return {
+    settings: new WebSettingsAdapter(),
+    credentials: new WebCredentialAdapter(),
+    plainText: new WebPlainTextAdapter(),
+    sql: new WebSqlAdapter(),
+    http: new FetchHttpAdapter({ files }),
+    files,
+    assets: new WebAssetsAdapter(),
+    zip: new WebZipAdapter(),
+    position: new WebPositionAdapter(),
+    camera: new WebCameraAdapter(),
+    device: new WebDeviceAdapter(),
+    log: new ConsoleLog(),
+  };
+}

@@ -1,0 +1,92 @@
+import {
+  DatabaseLockedError,
+  type SqlPort,
+  type SqlResult,
+  type SqlStatement,
+  type SqlValue,
+} from '../ports';
+import type { SqlReply, SqlRequest } from './sql-protocol';
+
+type Pending = { resolve: (results: SqlResult[]) => void; reject: (error: Error) => void };
+
+type Body = SqlRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+/** SQLite on OPFS, in a dedicated worker; one connection for the whole app. */
+export class WebSqlAdapter implements SqlPort {
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private lockHeld: Promise<boolean> | null = null;
+
+  /** Takes the app-wide lock that marks this window as the one that owns the database. */
+  acquire(): Promise<boolean> {
+    this.lockHeld ??= new Promise<boolean>((resolve) => {
+      if (!('locks' in navigator)) {
+        resolve(true);
+        return;
+      }
+      void navigator.locks.request('kestoval-db', { ifAvailable: true }, (lock) => {
+        resolve(lock !== null);
+        // Held for the life of the page.
+        return lock ? new Promise<void>(() => undefined) : undefined;
+      });
+    });
+    return this.lockHeld;
+  }
+
+  private ensureWorker(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(new URL('./sql-worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'kestoval-sql',
+    });
+    worker.onmessage = (event: MessageEvent<SqlReply>) => {
+      const reply = event.data;
+      const waiting = this.pending.get(reply.id);
+      if (!waiting) return;
+      this.pending.delete(reply.id);
+      if (reply.ok) waiting.resolve(reply.results);
+      else waiting.reject(reply.locked ? new DatabaseLockedError() : new Error(reply.error));
+    };
+    worker.onerror = (event) => {
+      const error = new Error(`Database worker failed: ${event.message}`);
+      for (const waiting of this.pending.values()) waiting.reject(error);
+      this.pending.clear();
+    };
+    this.worker = worker;
+    return worker;
+  }
+
+  private async send(body: Body): Promise<SqlResult[]> {
+    if (!(await this.acquire())) throw new DatabaseLockedError();
+    const worker = this.ensureWorker();
+    const id = this.nextId++;
+    return new Promise<SqlResult[]>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ ...body, id } as SqlRequest);
+    });
+  }
+
+  async open(): Promise<void> {
+    await this.send({ kind: 'open' });
+  }
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    const [result] = await this.send({ kind: 'run', statement: { sql, params: [...params] } });
+    return result ?? { rows: [], changes: 0 };
+  }
+
+  transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+    return this.send({
+      kind: 'transaction',
+      statements: statements.map((s) => ({ sql: s.sql, params: [...(s.params ?? [])] })),
+    });
+  }
+
+  async close(): Promise<void> {
+    if (!this.worker) return;
+    await this.send({ kind: 'close' });
+    this.worker.terminate();
+    this.worker = null;
+  }
+}

@@ -1,0 +1,194 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { NodeSqlAdapter } from '../../src/platform/node/sql';
+import { ObservationService } from '../../src/services/observation-service';
+import { OBSERVATION_COLUMNS, newObservation, type Observation } from '../../src/domain/observation';
+
+const lines: string[] = [];
+const log = { log: (line: string) => lines.push(line) };
+
+let dir: string;
+let sql: NodeSqlAdapter;
+let service: ObservationService;
+
+function observation(fields: Partial<Observation>): Observation {
+  return { ...newObservation(), ...fields };
+}
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'kestoval-obs-'));
+  sql = new NodeSqlAdapter(join(dir, 'kestoval.db'));
+  service = new ObservationService(sql, log);
+  lines.length = 0;
+  await service.checkIfObservationTable();
+});
+
+afterEach(async () => {
+  await sql.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('observations table', () => {
+  it('has exactly the 39 columns in order, with their types and no key', async () => {
+    const { rows } = await sql.run('select name, type, pk, "notnull" as nn from pragma_table_info(?)', [
+      'observations',
+    ]);
+    expect(rows.map((r) => [r['name'], r['type']])).toEqual(OBSERVATION_COLUMNS.map(([n, t]) => [n, t]));
+    expect(rows.every((r) => r['pk'] === 0 && r['nn'] === 0)).toBe(true);
+    expect(rows).toHaveLength(39);
+  });
+
+  it('adds objectNumber to a table of an earlier version and keeps its rows', async () => {
+    await sql.run('drop table observations');
+    const old = OBSERVATION_COLUMNS.filter(([name]) => name !== 'objectNumber');
+    await sql.run(`create table observations(${old.map(([n, t]) => `${n} ${t}`).join(', ')})`);
+    await sql.run('insert into observations(speciesId, uploaded) values (?, ?)', ['70122', 0]);
+    await service.checkIfObservationTable();
+    await service.checkIfObservationTable(); // a second start changes nothing
+    await service.insertIntoDB(observation({ speciesId: '70140', objectNumber: 'A-7' }));
+    const rows = await service.getFromDB(25);
+    expect(rows?.map((r) => [r.speciesId, r.objectNumber])).toEqual([
+      ['70140', 'A-7'],
+      ['70122', null],
+    ]);
+    expect(lines).toEqual([]);
+  });
+});
+
+describe('reads', () => {
+  it('answers no list at all for an empty table', async () => {
+    expect(await service.getFromDB(25)).toBeUndefined();
+    expect(await service.getObjToUpload()).toBeUndefined();
+  });
+
+  it('gives the 25 newest of 30 rows, newest first', async () => {
+    await sql.transaction(
+      Array.from({ length: 30 }, (_, i) => ({
+        sql: 'insert into observations(speciesId, uploaded) values (?, 0)',
+        params: [String(70000 + i)],
+      })),
+    );
+    const rows = await service.getFromDB(25);
+    expect(rows).toHaveLength(25);
+    expect(rows!.map((r) => r.rowid)).toEqual(Array.from({ length: 25 }, (_, i) => 30 - i));
+    expect(rows![0]!.speciesId).toBe('70029');
+  });
+
+  it('lists only unsent rows, newest first', async () => {
+    for (const uploaded of [0, 1, 0]) await service.insertIntoDB(observation({ uploaded }));
+    expect((await service.getObjToUpload())!.map((r) => r.rowid)).toEqual([3, 1]);
+  });
+
+  it('passes a read failure on as an error', async () => {
+    await sql.run('drop table observations');
+    await expect(service.getFromDB(25)).rejects.toThrow(/no such table/);
+    await expect(service.getObjToUpload()).rejects.toThrow(/no such table/);
+  });
+
+  it('refuses a limit that is not a whole number', async () => {
+    await expect(service.getFromDB(2.5)).rejects.toThrow();
+  });
+});
+
+describe('writes', () => {
+  it('round-trips every field with its type, photos as JSON text', async () => {
+    const record = observation({
+      groupId: '2',
+      speciesId: '70122',
+      identificationMethodCode: '100',
+      dateDay: 31,
+      dateMonth: 12,
+      dateYear: 2026,
+      swissCoordinatesX: 600000,
+      swissCoordinatesY: 200000,
+      precisionCode: '6',
+      males: 2,
+      females: 1,
+      img_url: JSON.stringify(['a/1.jpg', 'a/2.jpg']),
+      localite: 'Étang de la Gruère',
+    });
+    await service.insertIntoDB(record);
+    await service.insertIntoDB(observation({ speciesId: '70140' }));
+    const [, first] = (await service.getFromDB(2))!;
+    expect(first).toEqual({ ...record, rowid: 1 });
+    const [second] = (await service.getFromDB(1))!;
+    expect(second!.img_url).toBeNull();
+  });
+
+  it('update overwrites every column, nulls included', async () => {
+    await service.insertIntoDB(observation({ speciesId: '70122', remark: 'old', males: 3 }));
+    const [stored] = (await service.getFromDB(1))!;
+    await service.updateIntoDB({ ...stored!, remark: null, males: null, females: 4 });
+    const [updated] = (await service.getFromDB(1))!;
+    expect(updated).toMatchObject({
+      rowid: stored!.rowid,
+      speciesId: '70122',
+      remark: null,
+      males: null,
+      females: 4,
+    });
+  });
+
+  it('stores hostile text as text', async () => {
+    const hostile = "'); drop table observations; --";
+    await service.insertIntoDB(observation({ remark: hostile, localite: '" or 1=1 --' }));
+    const [row] = (await service.getFromDB(1))!;
+    expect(row!.remark).toBe(hostile);
+    expect(row!.localite).toBe('" or 1=1 --');
+  });
+
+  it('marks, deletes one and archives the sent rows', async () => {
+    for (let i = 0; i < 3; i++) await service.insertIntoDB(observation({ speciesId: String(i) }));
+    const rows = (await service.getFromDB(25))!;
+    expect(await service.setUploaded(rows[0]!)).toBe(true);
+    expect(await service.deleteFromDB(rows[2]!)).toBe(true);
+    expect((await service.getFromDB(25))!.map((r) => [r.speciesId, r.uploaded])).toEqual([
+      ['2', 1],
+      ['1', 0],
+    ]);
+    expect(await service.deleteUploadedFromDB()).toBe(true);
+    expect((await service.getFromDB(25))!.map((r) => r.speciesId)).toEqual(['1']);
+    // Archiving with nothing sent deletes nothing and still answers true.
+    expect(await service.deleteUploadedFromDB()).toBe(true);
+    expect(await service.getFromDB(25)).toHaveLength(1);
+  });
+
+  it('logs instead of failing when insert or update cannot be written', async () => {
+    await sql.run('drop table observations');
+    await expect(service.insertIntoDB(observation({}))).resolves.toBeUndefined();
+    await expect(service.updateIntoDB(observation({ rowid: 1 }))).resolves.toBeUndefined();
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/insert/);
+  });
+
+  it('never reuses the rowid of the newest row while rows remain', async () => {
+    for (let i = 0; i < 3; i++) await service.insertIntoDB(observation({}));
+    const [newest] = (await service.getFromDB(1))!;
+    await service.deleteFromDB((await service.getFromDB(3))![2]!);
+    await service.insertIntoDB(observation({ speciesId: 'new' }));
+    const [latest] = (await service.getFromDB(1))!;
+    expect(latest!.rowid).toBeGreaterThan(newest!.rowid!);
+  });
+});
+
+describe('order of statements', () => {
+  it('runs statements issued without waiting in the order issued', async () => {
+    const writes = Array.from({ length: 10 }, (_, i) =>
+      service.insertIntoDB(observation({ speciesId: String(i) })),
+    );
+    const read = service.getFromDB(25);
+    await Promise.all(writes);
+    expect((await read)!.map((r) => r.speciesId)).toEqual(['9', '8', '7', '6', '5', '4', '3', '2', '1', '0']);
+  });
+
+  it('leaves the file a consistent database for another reader', async () => {
+    await service.insertIntoDB(observation({ speciesId: '70122' }));
+    const reader = new Database(join(dir, 'kestoval.db'), { readonly: true });
+    expect(reader.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(reader.prepare('select count(*) as n from observations').get()).toEqual({ n: 1 });
+    reader.close();
+  });
+});

@@ -1,0 +1,44 @@
+import { defineConfig, type Plugin } from 'vite';
+import { readFileSync } from 'node:fs';
+import { buildConfigFromEnv, contentSecurityPolicy } from './server/config';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
+const config = buildConfigFromEnv(process.env);
+const [major = 0, minor = 0, patch = 0] = pkg.version.split('.').map(Number);
+
+/** The same policy as the server's header, for the native shell, which serves files itself. */
+function cspMeta(): Plugin {
+  return {
+    name: 'kestoval-csp-meta',
+    apply: 'build',
+    transformIndexHtml(html) {
+      const policy = contentSecurityPolicy(config).replace("; frame-ancestors 'none'", '');
+      return html.replace(
+        '<meta charset="utf-8" />',
+        `<meta charset="utf-8" />\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+      );
+    },
+  };
+}
+
+export default defineConfig({
+  base: './',
+  plugins: [cspMeta()],
+  define: {
+    __KESTOVAL_CONFIG__: JSON.stringify(config),
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    __APP_VERSION_CODE__: JSON.stringify(String(major * 10000 + minor * 100 + patch)),
+  },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  worker: { format: 'es' },
+  build: {
+    target: 'es2022',
+    outDir: 'dist',
+    emptyOutDir: true,
+    modulePreload: { polyfill: false },
+    chunkSizeWarningLimit: 1500,
+  },
+  server: { host: '127.0.0.1', port: 5173 },
+});
