@@ -16,7 +16,7 @@ const files = [];
 const precache = files.filter((f) => f !== 'sw.js' && !f.endsWith('.map')).sort();
 const hash = createHash('sha256');
 for (const file of precache) hash.update(file).update(readFileSync(join(dist, file)));
-precache.unshift('');
+precache.unshift('./');
 
 await build({
   entryPoints: ['src/platform/web/service-worker.ts'],

@@ -92,6 +92,6 @@ sw.addEventListener('fetch', (event) => {
     );
     return;
   }
-  if (!__PRECACHE__.includes(relative)) return;
+  if (!__PRECACHE__.includes(relative === '' ? './' : relative)) return;
   event.respondWith((async () => (await caches.match(request, { ignoreSearch: true })) ?? fetch(request))());
 });
