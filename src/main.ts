@@ -1,52 +1,33 @@
 import './styles/app.css';
-import { initialize } from '@ionic/core/components';
-import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
-import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { setUpIonic } from './app/ionic';
 import { createPlatform } from './platform/index';
 import { DatabaseLockedError } from './platform/ports';
 import { WebSqlAdapter } from './platform/web/sql';
 import { appConfig } from './app/config';
 import { buildServices } from './app/services';
+import { Navigation } from './app/navigation';
+import { BackButtonRule } from './app/back-button';
 import { showOpenElsewhere } from './app/blocked';
 import { registerServiceWorker } from './app/service-worker-registration';
+import './app/app-root';
 import './pages/home-list/home-list-page';
+import './pages/placeholder/placeholder-page';
 
-initialize({ mode: 'md', swipeBackEnabled: false });
-[
-  defineApp,
-  defineHeader,
-  defineToolbar,
-  defineTitle,
-  defineContent,
-  defineList,
-  defineItem,
-  defineLabel,
-].forEach((d) => d());
+setUpIonic();
 
 async function start(): Promise<void> {
-  const root = document.body;
   const platform = await createPlatform();
   if (platform.sql instanceof WebSqlAdapter && !(await platform.sql.acquire())) {
     document.getElementById('splash')?.remove();
-    showOpenElsewhere(root);
+    showOpenElsewhere(document.body);
     return;
   }
   void platform.device.requestPersistentStorage();
-  const services = buildServices(platform, appConfig());
+  const services = buildServices(platform, appConfig(), new Navigation(), new BackButtonRule(platform.log));
   window.__kestoval = services;
-  await services.observations.checkIfObservationTable();
-  const app = document.createElement('ion-app');
-  const page = document.createElement('home-list-page');
-  page.services = services;
-  app.append(page);
-  root.append(app);
-  await platform.device.hideSplash();
+  const root = document.createElement('app-root');
+  root.services = services;
+  document.body.append(root);
 }
 
 start().catch((error: unknown) => {

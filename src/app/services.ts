@@ -1,18 +1,42 @@
 import type { Platform } from '../platform/ports';
 import { ObservationService } from '../services/observation-service';
+import { SettingsStore } from '../services/settings-store';
+import { TranslateService } from '../services/translate-service';
+import { AuthService } from '../services/auth-service';
+import { SpeciesService } from '../services/species-service';
 import type { AppConfig } from './config';
+import type { Navigation } from './navigation';
+import type { BackButtonRule } from './back-button';
 
 /** The composition root: every service built once from the platform. */
 export interface Services {
   platform: Platform;
   config: AppConfig;
+  settings: SettingsStore;
+  translate: TranslateService;
   observations: ObservationService;
+  auth: AuthService;
+  species: SpeciesService;
+  nav: Navigation;
+  backButton: BackButtonRule;
 }
 
-export function buildServices(platform: Platform, config: AppConfig): Services {
+export function buildServices(
+  platform: Platform,
+  config: AppConfig,
+  nav: Navigation,
+  backButton: BackButtonRule,
+): Services {
+  const { log } = platform;
   return {
     platform,
     config,
-    observations: new ObservationService(platform.sql, platform.log),
+    settings: new SettingsStore(platform.settings, platform.credentials, platform.plainText, log),
+    translate: new TranslateService(platform.assets, log),
+    observations: new ObservationService(platform.sql, log),
+    auth: new AuthService(platform.http, config.apiUrl, log),
+    species: new SpeciesService(platform.sql, log),
+    nav,
+    backButton,
   };
 }

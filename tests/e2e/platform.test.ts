@@ -7,13 +7,15 @@ test.describe('browser adapters', () => {
   test('settings come back with their structure, also after a reload', async ({ page }) => {
     await new HomeList(page).open();
     const values = {
-      selectedGroups: [true, false, true],
-      obs_on_resume: { rowid: null, speciesId: '70122', img_url: '["a.jpg"]', males: 2 },
-      conn: false,
-      lang: '',
+      // Keys that start-up leaves alone.
+      'probe-list': [true, false, true],
+      'probe-record': { rowid: null, speciesId: '70122', img_url: '["a.jpg"]', males: 2 },
+      'probe-false': false,
+      'probe-empty': '',
     };
     await page.evaluate(async (v) => {
-      for (const [key, value] of Object.entries(v)) await window.__kestoval!.platform.settings.set(key, value);
+      for (const [key, value] of Object.entries(v))
+        await window.__kestoval!.platform.settings.set(key, value);
     }, values);
     await page.reload();
     await new HomeList(page).waitLoaded();
@@ -69,37 +71,47 @@ test.describe('browser adapters', () => {
     await new HomeList(page).open();
     await page.evaluate(() => navigator.serviceWorker.ready);
     const png = readFileSync('public/assets/img/icon-192.png');
-    const archive = zipSync({ 'amph/data.csv': strToU8('nuesp;name\n70122;Rana\n'), 'amph/r_images/1.png': png });
-    const result = await page.evaluate(async (bytes) => {
-      const { files, http, zip } = window.__kestoval!.platform;
-      const temp = await files.tempDirectory();
-      const data = await files.dataDirectory();
-      const progress: number[] = [];
-      const response = await http.download(new URL('assets/img/icon-512.png', location.href).href, `${temp}big.png`, {
-        onProgress: (p) => progress.push(p.loaded),
-      });
-      await files.writeFile(`${temp}amph.zip`, new Uint8Array(bytes));
-      const unpacked = await zip.unzip(`${temp}amph.zip`, `${data}amph/`);
-      const csv = await files.readText(`${data}amph/amph/data.csv`);
-      const image = new Image();
-      image.src = files.urlFor(`${data}amph/amph/r_images/1.png`);
-      await image.decode();
-      let refused = '';
-      try {
-        await files.writeFile(`${data}../escape.txt`, 'x');
-      } catch (error) {
-        refused = (error as Error).name;
-      }
-      return {
-        status: response.status,
-        downloaded: (await files.readBytes(`${temp}big.png`)).length,
-        lastProgress: progress.at(-1),
-        unpacked,
-        csv,
-        width: image.naturalWidth,
-        refused,
-      };
-    }, [...archive]);
+    const archive = zipSync({
+      'amph/data.csv': strToU8('nuesp;name\n70122;Rana\n'),
+      'amph/r_images/1.png': png,
+    });
+    const result = await page.evaluate(
+      async (bytes) => {
+        const { files, http, zip } = window.__kestoval!.platform;
+        const temp = await files.tempDirectory();
+        const data = await files.dataDirectory();
+        const progress: number[] = [];
+        const response = await http.download(
+          new URL('assets/img/icon-512.png', location.href).href,
+          `${temp}big.png`,
+          {
+            onProgress: (p) => progress.push(p.loaded),
+          },
+        );
+        await files.writeFile(`${temp}amph.zip`, new Uint8Array(bytes));
+        const unpacked = await zip.unzip(`${temp}amph.zip`, `${data}amph/`);
+        const csv = await files.readText(`${data}amph/amph/data.csv`);
+        const image = new Image();
+        image.src = files.urlFor(`${data}amph/amph/r_images/1.png`);
+        await image.decode();
+        let refused = '';
+        try {
+          await files.writeFile(`${data}../escape.txt`, 'x');
+        } catch (error) {
+          refused = (error as Error).name;
+        }
+        return {
+          status: response.status,
+          downloaded: (await files.readBytes(`${temp}big.png`)).length,
+          lastProgress: progress.at(-1),
+          unpacked,
+          csv,
+          width: image.naturalWidth,
+          refused,
+        };
+      },
+      [...archive],
+    );
     expect(result.status).toBe(200);
     expect(result.downloaded).toBe(readFileSync('public/assets/img/icon-512.png').length);
     expect(result.lastProgress).toBe(result.downloaded);
@@ -112,21 +124,27 @@ test.describe('browser adapters', () => {
   test('an archive with an entry outside its directory is refused in the browser too', async ({ page }) => {
     await new HomeList(page).open();
     const archive = zipSync({ 'ok.txt': strToU8('ok'), '../escape.txt': strToU8('bad') });
-    const error = await page.evaluate(async (bytes) => {
-      const { files, zip } = window.__kestoval!.platform;
-      const temp = await files.tempDirectory();
-      await files.writeFile(`${temp}bad.zip`, new Uint8Array(bytes));
-      try {
-        await zip.unzip(`${temp}bad.zip`, `${await files.dataDirectory()}bad/`);
-        return 'unpacked';
-      } catch (e) {
-        return (e as Error).message;
-      }
-    }, [...archive]);
+    const error = await page.evaluate(
+      async (bytes) => {
+        const { files, zip } = window.__kestoval!.platform;
+        const temp = await files.tempDirectory();
+        await files.writeFile(`${temp}bad.zip`, new Uint8Array(bytes));
+        try {
+          await zip.unzip(`${temp}bad.zip`, `${await files.dataDirectory()}bad/`);
+          return 'unpacked';
+        } catch (e) {
+          return (e as Error).message;
+        }
+      },
+      [...archive],
+    );
     expect(error).toMatch(/outside/);
   });
 
-  test('the app starts offline once it has been loaded, with no policy violation', async ({ page, context }) => {
+  test('the app starts offline once it has been loaded, with no policy violation', async ({
+    page,
+    context,
+  }) => {
     const violations: string[] = [];
     page.on('console', (message) => {
       if (/Content Security Policy|Refused to/i.test(message.text())) violations.push(message.text());

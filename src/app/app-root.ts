@@ -1,0 +1,224 @@
+import { LitElement, html } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { menuController } from '@ionic/core/components';
+import type { Observation } from '../domain/observation';
+import type { PendingResult } from '../platform/ports';
+import {
+  DEFAULT_DETE_GROUP_SEL,
+  DEFAULT_SELECTED_GROUPS,
+  type SettingKey,
+  type SettingValue,
+} from '../services/settings-store';
+import type { ScreenName } from './screens';
+import type { Services } from './services';
+import { rescueCameraResult, settleLanguage } from './start-rules';
+
+export interface MenuEntry {
+  title: string;
+  component: ScreenName;
+}
+
+export function menuEntries(ord: unknown): MenuEntry[] {
+  return [
+    { title: 'INSERTION', component: ord === 'esp' ? 'FirstSpeciesListPage' : 'FirstMapInsertPage' },
+    { title: 'VOSDONNEES', component: 'HomeListPage' },
+    { title: 'DETERMINATION_TITLE', component: 'DeteGroupsListPage' },
+    { title: 'LISTES', component: 'ListesGroupesPage' },
+    { title: 'PARAMETRES', component: 'ParamsPage' },
+    { title: 'CONNECT', component: 'ConnectPage' },
+    { title: 'ABOUT', component: 'AboutPage' },
+  ];
+}
+
+/** The root element: start-up sequence, side menu and the navigation area. */
+@customElement('app-root')
+export class AppRoot extends LitElement {
+  services!: Services;
+
+  @state() pages: MenuEntry[] = [];
+  @state() private languageSettled = false;
+  onResumeObs: Observation | undefined;
+  /** Settles when start-up has run every step, for tests. */
+  started: Promise<void> = Promise.resolve();
+  private rescue: Promise<void> = Promise.resolve();
+  private readonly onLanguage = () => this.requestUpdate();
+
+  protected override createRenderRoot() {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.services.translate.addEventListener('change', this.onLanguage);
+    this.started = this.initializeApp();
+  }
+
+  protected override render() {
+    const t = (key: string) => this.services.translate.instant(key);
+    return html`
+      <ion-app>
+        <ion-menu content-id="main-content" type="overlay" data-testid="side-menu">
+          <ion-header>
+            <ion-toolbar color="primary"><ion-title>Menu</ion-title></ion-toolbar>
+          </ion-header>
+          <ion-content>
+            <ion-list>
+              ${
+                this.languageSettled
+                  ? this.pages.map(
+                      (entry) =>
+                        html`<ion-item
+                          button
+                          detail="false"
+                          data-menu=${entry.title}
+                          @click=${() => this.select(entry)}
+                        >
+                          <ion-label>${t(entry.title)}</ion-label>
+                        </ion-item>`,
+                    )
+                  : null
+              }
+            </ion-list>
+          </ion-content>
+        </ion-menu>
+        <ion-nav id="main-content" .swipeGesture=${false}></ion-nav>
+      </ion-app>
+    `;
+  }
+
+  private nav(): HTMLElement {
+    const nav = this.querySelector('ion-nav');
+    if (!nav) throw new Error('No navigation area');
+    return nav;
+  }
+
+  private async select(entry: MenuEntry): Promise<void> {
+    await menuController.close();
+    await this.openPage(entry);
+  }
+
+  /** The entry's screen becomes the new root, without parameters. */
+  async openPage(entry: MenuEntry): Promise<void> {
+    await this.services.nav.setRoot(entry.component);
+  }
+
+  private log(line: string): void {
+    this.services.platform.log.log(line);
+  }
+
+  /** A default is written only when the key has no value; a read that fails writes nothing. */
+  private async writeDefault<K extends SettingKey>(key: K, value: SettingValue<K>): Promise<void> {
+    try {
+      if ((await this.services.settings.get(key)) === undefined) await this.services.settings.set(key, value);
+    } catch (error) {
+      this.log(`Setting "${key}" could not be read or written: ${(error as Error).message}`);
+    }
+  }
+
+  async initializeApp(): Promise<void> {
+    const { platform, settings, translate } = this.services;
+    const { device } = platform;
+    if (device.platform() === 'android') {
+      device.onResume((pending) => this.handleResume(pending));
+    }
+    await device.ready();
+    await this.updateComplete;
+    this.services.nav.attach(this.nav(), this.services);
+
+    const deviceLanguage = device.languageTag().then(
+      (tag) => tag.slice(0, 2),
+      () => '',
+    );
+    const rootShown = (async () => {
+      let stored: unknown;
+      try {
+        stored = await settings.get('lang');
+      } catch (error) {
+        this.log(`"lang" could not be read: ${(error as Error).message}`);
+      }
+      const settled = settleLanguage(stored, await deviceLanguage);
+      if (settled.store) await settings.set('lang', settled.lang).catch((e: Error) => this.log(e.message));
+      await translate.setDefaultLang(settled.lang);
+      await translate.use(settled.lang);
+      this.languageSettled = true;
+      await this.rescue;
+      const rescued = this.onResumeObs;
+      if (rescued) {
+        await settings.set('onResumeObs', rescued);
+        await this.services.nav.setRoot('ImagesPage');
+      } else {
+        await this.services.nav.setRoot('HomeListPage');
+      }
+    })();
+    const steps: Array<Promise<unknown>> = [
+      rootShown,
+      device.styleStatusBar().catch((e: Error) => this.log(`Status bar: ${e.message}`)),
+      device.hideSplash().catch((e: Error) => this.log(`Splash: ${e.message}`)),
+      (async () => {
+        let ord: unknown;
+        try {
+          ord = await settings.get('ord');
+        } catch (error) {
+          this.log(`"ord" could not be read: ${(error as Error).message}`);
+        }
+        if (ord === undefined) await settings.set('ord', 'map').catch((e: Error) => this.log(e.message));
+        this.pages = menuEntries(ord);
+      })(),
+      this.writeDefault('favMode', 'most'),
+      this.services.observations.checkIfObservationTable(),
+      this.services.species.checkIfFavSpeciesTable(),
+      this.signIn(),
+      this.writeDefault('selectedGroups', [...DEFAULT_SELECTED_GROUPS]),
+      this.writeDefault('deteGroupSel', [...DEFAULT_DETE_GROUP_SEL]),
+    ];
+    await Promise.allSettled(steps);
+  }
+
+  private handleResume(pending: PendingResult | null): void {
+    this.rescue = rescueCameraResult(pending, this.services.settings, this.services.platform.log).then(
+      (rescued) => {
+        if (rescued) this.onResumeObs = rescued;
+      },
+      (error: unknown) => this.log(`Camera result could not be rescued: ${(error as Error).message}`),
+    );
+  }
+
+  /** Signs in again with the stored account; silent whatever happens. */
+  async signIn(): Promise<void> {
+    const { settings, platform, auth, config } = this.services;
+    try {
+      const credentials = await settings.getCredentials();
+      if (!credentials) {
+        await settings.set('conn', false);
+        return;
+      }
+      const network = await platform.device.networkStatus();
+      if (network.connectionType === 'none') {
+        await settings.set('conn', false);
+        return;
+      }
+      let status: number;
+      try {
+        status = (await auth.login(credentials)).status;
+      } catch {
+        return; // logged by the sign-in service; "conn" keeps its value
+      }
+      if (status === 200) {
+        platform.http.setBasicAuth(config.apiUrl, credentials);
+        await settings.set('conn', true);
+      } else if (status === 401) {
+        await settings.set('conn', false);
+      } else {
+        this.log(`Sign-in at start answered ${status}`);
+      }
+    } catch (error) {
+      this.log(`Sign-in at start failed: ${(error as Error).message}`);
+    }
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'app-root': AppRoot;
+  }
+}

@@ -1,0 +1,52 @@
+import type { Observation } from '../domain/observation';
+import { SCREENS, type ScreenName } from './screens';
+import type { Services } from './services';
+
+export interface NavParams {
+  obs?: Observation;
+  [name: string]: unknown;
+}
+
+type NavElement = HTMLElement & {
+  setRoot(component: string, props?: Record<string, unknown>): Promise<boolean>;
+  push(component: string, props?: Record<string, unknown>): Promise<boolean>;
+  pop(): Promise<boolean>;
+};
+
+/** One navigation stack; screens are made new each time they are shown. */
+export class Navigation {
+  private nav: NavElement | null = null;
+  private services: Services | null = null;
+  /** The screen at the root, for tests and the start-up sequence. */
+  rootScreen: ScreenName | null = null;
+
+  attach(nav: HTMLElement, services: Services): void {
+    this.nav = nav as NavElement;
+    this.services = services;
+  }
+
+  private props(screen: ScreenName, params: NavParams): Record<string, unknown> {
+    const entry = SCREENS[screen];
+    return {
+      services: this.services,
+      params,
+      screen,
+      ...(entry.titleKey ? { titleKey: entry.titleKey } : {}),
+    };
+  }
+
+  async setRoot(screen: ScreenName, params: NavParams = {}): Promise<void> {
+    if (!this.nav) throw new Error('Navigation is not ready');
+    this.rootScreen = screen;
+    await this.nav.setRoot(SCREENS[screen].tag, this.props(screen, params));
+  }
+
+  async push(screen: ScreenName, params: NavParams = {}): Promise<void> {
+    if (!this.nav) throw new Error('Navigation is not ready');
+    await this.nav.push(SCREENS[screen].tag, this.props(screen, params));
+  }
+
+  async pop(): Promise<void> {
+    await this.nav?.pop();
+  }
+}

@@ -1,0 +1,35 @@
+import { LitElement } from 'lit';
+import { property } from 'lit/decorators.js';
+import type { Services } from '../app/services';
+import type { NavParams } from '../app/navigation';
+
+/** What every screen shares: light DOM for Ionic, its services, and texts that follow the language. */
+export class KestovalPage extends LitElement {
+  @property({ attribute: false }) services!: Services;
+  @property({ attribute: false }) params: NavParams = {};
+
+  private readonly onLanguage = () => this.requestUpdate();
+
+  protected override createRenderRoot() {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.services.translate.addEventListener('change', this.onLanguage);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.services.translate.removeEventListener('change', this.onLanguage);
+  }
+
+  /** A text bound on screen: it follows a language switch. */
+  t(key: string): string {
+    return this.services.translate.instant(key);
+  }
+
+  log(line: string): void {
+    this.services.platform.log.log(line);
+  }
+}

@@ -1,0 +1,124 @@
+import { describe, expect, it } from 'vitest';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { TRANSLATION_KEYS } from '../../src/services/translation-keys';
+import { TranslateService } from '../../src/services/translate-service';
+import type { AssetsPort } from '../../src/platform/ports';
+
+const files = Object.fromEntries(
+  ['fr', 'de', 'it'].map((lang) => [
+    lang,
+    JSON.parse(readFileSync(`public/assets/i18n/${lang}.json`, 'utf8')) as Record<string, string>,
+  ]),
+);
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? sourceFiles(path) : path.endsWith('.ts') ? [path] : [];
+  });
+}
+
+describe('language files', () => {
+  it.each(['fr', 'de', 'it'])('%s defines exactly the 138 keys, each a text', (lang) => {
+    expect(TRANSLATION_KEYS).toHaveLength(138);
+    expect(Object.keys(files[lang]!).sort()).toEqual([...TRANSLATION_KEYS].sort());
+    expect(Object.values(files[lang]!).every((v) => typeof v === 'string')).toBe(true);
+  });
+
+  it('every key the code uses exists', () => {
+    const used = new Set<string>();
+    const patterns = [/\b(?:t|instant)\(\s*'([A-Z0-9_]+)'/g, /\b(?:title|titleKey):\s*'([A-Z0-9_]+)'/g];
+    for (const file of sourceFiles('src')) {
+      const text = readFileSync(file, 'utf8');
+      for (const pattern of patterns) for (const match of text.matchAll(pattern)) used.add(match[1]!);
+    }
+    expect(used.size).toBeGreaterThan(0);
+    const missing = [...used].filter((key) => !(TRANSLATION_KEYS as readonly string[]).includes(key));
+    expect(missing).toEqual([]);
+  });
+
+  it.each([
+    ['MOIS', (t: string) => t.split(', ').length === 12],
+    ['ABONDANCES_CODES', (t: string) => t.split(',').length === 12 && !t.includes(' ')],
+    ['ACTION_TEXT', (t: string) => t === ''],
+    ['WARNING_DOWNLOAD', (t: string) => t.endsWith(' ')],
+    ['WHATSNEW', (t: string) => t.endsWith(' ')],
+    ['NUM_OBJET', (t: string) => t.startsWith(' ')],
+  ])('%s keeps its form in all three languages', (key, holds) => {
+    for (const lang of ['fr', 'de', 'it']) expect(holds(files[lang]![key]!), `${lang} ${key}`).toBe(true);
+  });
+
+  it('German is written the Swiss way', () => {
+    expect(Object.values(files['de']!).join(' ')).not.toContain('ß');
+  });
+
+  it.each([
+    ['ABOUT', 'A propos de Kestoval'],
+    ['NUM_OBJET', ' Numéro d’objet'],
+    ['TRANSMISSION_EN_COURS', 'Vos données sont transférées au serveur'],
+    ['RESTART_NEEDED', "(nécessite parfois le redémarrage de l'application)"],
+    ['NB', 'Nombre'],
+  ])('French %s reads %j', (key, text) => {
+    expect(files['fr']![key]).toBe(text);
+  });
+});
+
+function assets(overrides: Record<string, unknown> = {}): AssetsPort {
+  return {
+    readText: async () => '',
+    readJson: async <T>(path: string) => {
+      const lang = /(\w\w)\.json$/.exec(path)?.[1] ?? '';
+      if (lang in overrides) {
+        const value = overrides[lang];
+        if (value instanceof Error) throw value;
+        return value as T;
+      }
+      return files[lang] as T;
+    },
+  };
+}
+
+describe('lookup', () => {
+  it('takes a key from the current language, else from the start language', async () => {
+    const germanWithoutErreur = Object.fromEntries(
+      Object.entries(files['de']!).filter(([k]) => k !== 'ERREUR'),
+    );
+    const service = new TranslateService(assets({ de: germanWithoutErreur }), {
+      log: () => {},
+    });
+    await service.setDefaultLang('fr');
+    await service.use('fr');
+    await service.use('de');
+    expect(service.instant('OUI')).toBe('Ja');
+    expect(service.instant('ERREUR')).toBe('Erreur');
+    expect(service.instant('ACTION_TEXT')).toBe('');
+    expect(service.currentLang).toBe('de');
+    expect(service.defaultLang).toBe('fr');
+  });
+
+  it('stays usable when a language file cannot be read: the start language, then French; and logs it', async () => {
+    const lines: string[] = [];
+    const service = new TranslateService(assets({ it: new Error('gone'), de: '"not an object"' }), {
+      log: (l) => lines.push(l),
+    });
+    await service.setDefaultLang('it');
+    await service.use('it');
+    expect(service.instant('OUI')).toBe('Oui');
+    await service.use('de');
+    expect(service.instant('FERMER')).toBe('Fermer');
+    expect(lines.some((l) => l.includes('"it"'))).toBe(true);
+    expect(lines.some((l) => l.includes('"de"'))).toBe(true);
+    expect(service.instant('NO_SUCH_KEY')).toBe('NO_SUCH_KEY');
+  });
+
+  it('tells bound texts when the language changes', async () => {
+    const service = new TranslateService(assets(), { log: () => {} });
+    let changes = 0;
+    service.addEventListener('change', () => changes++);
+    await service.setDefaultLang('fr');
+    await service.use('it');
+    expect(changes).toBe(1);
+    expect(service.instant('FERMER')).toBe('Chiudi');
+  });
+});
