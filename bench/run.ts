@@ -156,11 +156,149 @@ async function databaseRows(origin: string): Promise<void> {
   await browser.close();
 }
 
+async function lookupRows(origin: string): Promise<void> {
+  const browser = await launch();
+  const page: Page = await (await browser.newContext()).newPage();
+  // The TypeScript runner names functions with a helper that the page does not have.
+  await page.addInitScript('window.__name = (f) => f');
+  await page.goto(origin + '/');
+  await page.waitForSelector('home-list-page ion-list[data-loaded="true"]', {
+    state: 'attached',
+    timeout: 30_000,
+  });
+  const result = await page.evaluate(async () => {
+    const services = window.__kestoval!;
+    const shippedText = await services.platform.assets.readText('assets/tables/species.json');
+    const shipped = JSON.parse(shippedText) as Array<Record<string, unknown>>;
+    // A 10,000-record table made from the shipped one, with varied names.
+    const big = Array.from({ length: 10_000 }, (_, i) => {
+      const base = shipped[i % shipped.length]!;
+      return {
+        ...base,
+        'REST-ID': String(10000 + i),
+        species: `${String(base['species'])}${i >= shipped.length ? i : ''}`,
+      };
+    });
+    const bigText = JSON.stringify(big);
+    const texts = Array.from({ length: 200 }, (_, i) => {
+      const entry = shipped[(i * 37) % shipped.length]!;
+      const names = entry['vernacularNames'] as Record<string, string>;
+      const pool = [
+        String(entry['genus']),
+        String(entry['species']),
+        names['fr'] ?? '',
+        names['de'] ?? '',
+        'a',
+        'us',
+      ];
+      const word = pool[i % pool.length] || String(entry['genus']);
+      return word.slice(0, 3 + (i % 5)).toLowerCase();
+    });
+    const fold = (t: string) =>
+      t
+        .normalize('NFD')
+        .replace(/[\u0300-\u036f]/g, '')
+        .toUpperCase();
+    const selected = (await services.settings.get('selectedGroups')) ?? [];
+    const groups = await services.groups.getAll();
+    const observed = new Set(groups.filter((_, i) => selected[i]).map((g) => g['REST-ID']));
+    // The algorithm read literally: read and fold the whole table at every search.
+    const naive = (tableText: string, text: string) => {
+      const table = JSON.parse(tableText) as Array<{
+        genus: string;
+        species: string;
+        subSpecies?: string;
+        vernacularNames: Record<string, string>;
+        links: Array<{ uri: string }>;
+      }>;
+      table.sort((a, b) =>
+        a.genus + a.species < b.genus + b.species ? -1 : a.genus + a.species > b.genus + b.species ? 1 : 0,
+      );
+      const wanted = fold(text);
+      return table
+        .filter((e) =>
+          fold(
+            `${e.genus} ${e.species} ${e.subSpecies ?? ''}${e.vernacularNames.de ?? ''}${e.vernacularNames.fr ?? ''}${e.vernacularNames.it ?? ''}`,
+          ).includes(wanted),
+        )
+        .filter((e) => observed.has(e.links[0]!.uri.split('/systematics/groups/')[1]!))
+        .slice(0, 25);
+    };
+    const SpeciesCtor = services.species.constructor as new (...args: unknown[]) => typeof services.species;
+    const bigAssets = { readText: async () => bigText, readJson: async () => JSON.parse(bigText) };
+    const bigService = new SpeciesCtor(
+      services.platform.sql,
+      bigAssets,
+      services.settings,
+      services.groups,
+      services.platform.log,
+    );
+    const time = async (fn: (t: string) => unknown) => {
+      const out: number[] = [];
+      for (const text of texts) {
+        const t = performance.now();
+        await fn(text);
+        out.push(performance.now() - t);
+      }
+      return out;
+    };
+    await services.species.selectSpeciesFromFileInGroup('warm');
+    await bigService.selectSpeciesFromFileInGroup('warm');
+    const indexedShipped = await time((t) => services.species.selectSpeciesFromFileInGroup(t));
+    const indexedBig = await time((t) => bigService.selectSpeciesFromFileInGroup(t));
+    const naiveBig = await time((t) => naive(bigText, t));
+    const typ: number[] = [];
+    for (let i = 0; i < 50; i++) {
+      const t = performance.now();
+      await services.realms.getRealmFromFile('typ', ['forêt', '6.3', 'prairie', '9'][i % 4], 'fr');
+      typ.push(performance.now() - t);
+    }
+    return { indexedShipped, indexedBig, naiveBig, typ, shippedCount: shipped.length };
+  });
+  const p95 = (v: number[]) => [...v].sort((a, b) => a - b)[Math.ceil(v.length * 0.95) - 1]!;
+  const r2 = (v: number) => Math.round(v * 1000) / 1000;
+  add({
+    name: `species search, shipped table (${result.shippedCount}), median`,
+    value: r2(median(result.indexedShipped)),
+    unit: 'ms',
+  });
+  add({ name: 'species search, shipped table, p95', value: r2(p95(result.indexedShipped)), unit: 'ms' });
+  const bigMedian = median(result.indexedBig);
+  add({
+    name: 'species search, 10,000 records, median',
+    value: r2(bigMedian),
+    unit: 'ms',
+    target: '<= 1',
+    ok: bigMedian <= 1,
+  });
+  add({ name: 'species search, 10,000 records, p95', value: r2(p95(result.indexedBig)), unit: 'ms' });
+  const naiveMedian = median(result.naiveBig);
+  add({ name: 'species search, 10,000, re-read and fold each time', value: r2(naiveMedian), unit: 'ms' });
+  const speedup = naiveMedian / Math.max(bigMedian, 0.001);
+  add({
+    name: 'species search speed-up over re-reading',
+    value: Math.round(speedup),
+    unit: 'x',
+    target: '>= 20',
+    ok: speedup >= 20,
+  });
+  const typMedian = median(result.typ);
+  add({
+    name: 'realm "typ" lookup with a text, median',
+    value: r2(typMedian),
+    unit: 'ms',
+    target: '<= 10',
+    ok: typMedian <= 10,
+  });
+  await browser.close();
+}
+
 const server = await serveBuild();
 try {
   bundleRows();
   await startupRows(server.origin);
   await databaseRows(server.origin);
+  await lookupRows(server.origin);
 } finally {
   await server.stop();
 }

@@ -6,6 +6,8 @@ import { extname, join, normalize, sep } from 'node:path';
 import { API_PATH, contentSecurityPolicy, type BuildConfig } from './config';
 import { FaultSwitches, parseFault, type FaultAction, type FaultTarget } from './faults';
 import type { Account, StandInStore } from './store';
+import { thesaurusRoutes } from './thesaurus';
+import { TABLES_BASE } from '../scripts/tables/sources';
 
 export interface StandInOptions {
   store: StandInStore;
@@ -14,6 +16,10 @@ export interface StandInOptions {
   config: BuildConfig;
   /** The test control endpoints under "/__stand-in/". */
   controlEnabled?: boolean;
+  /** Sources of the systematics and thesaurus; none leaves those routes out. */
+  dataDir?: string;
+  /** The address the service names itself by in its links. */
+  publicBase?: string;
 }
 
 type Env = { Bindings: HttpBindings };
@@ -131,6 +137,9 @@ export class StandIn {
       });
     });
 
+    if (this.options.dataDir) {
+      thesaurusRoutes(app as never, API_PATH, this.options.dataDir, this.options.publicBase ?? TABLES_BASE);
+    }
     if (this.options.controlEnabled) this.controlRoutes();
     if (this.options.staticDir) this.staticRoutes(this.options.staticDir);
   }

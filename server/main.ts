@@ -26,6 +26,8 @@ const standIn = new StandIn({
   staticDir: resolve(env['KESTOVAL_STATIC_DIR'] ?? join(projectRoot, 'dist')),
   config: buildConfigFromEnv(env),
   controlEnabled: env['KESTOVAL_STANDIN_CONTROL'] !== '0',
+  dataDir: join(projectRoot, 'data'),
+  ...(env['KESTOVAL_TABLES_BASE'] ? { publicBase: env['KESTOVAL_TABLES_BASE'] } : {}),
 });
 
 const server = serve({ fetch: standIn.app.fetch, hostname: host, port }, (info) => {

@@ -4,6 +4,8 @@ import { SettingsStore } from '../services/settings-store';
 import { TranslateService } from '../services/translate-service';
 import { AuthService } from '../services/auth-service';
 import { SpeciesService } from '../services/species-service';
+import { GroupService } from '../services/group-service';
+import { RealmService } from '../services/realm-service';
 import type { AppConfig } from './config';
 import type { Navigation } from './navigation';
 import type { BackButtonRule } from './back-button';
@@ -17,6 +19,8 @@ export interface Services {
   observations: ObservationService;
   auth: AuthService;
   species: SpeciesService;
+  groups: GroupService;
+  realms: RealmService;
   nav: Navigation;
   backButton: BackButtonRule;
 }
@@ -28,14 +32,18 @@ export function buildServices(
   backButton: BackButtonRule,
 ): Services {
   const { log } = platform;
+  const settings = new SettingsStore(platform.settings, platform.credentials, platform.plainText, log);
+  const groups = new GroupService(platform.assets);
   return {
     platform,
     config,
-    settings: new SettingsStore(platform.settings, platform.credentials, platform.plainText, log),
+    settings,
     translate: new TranslateService(platform.assets, log),
     observations: new ObservationService(platform.sql, log),
     auth: new AuthService(platform.http, config.apiUrl, log),
-    species: new SpeciesService(platform.sql, log),
+    species: new SpeciesService(platform.sql, platform.assets, settings, groups, log),
+    groups,
+    realms: new RealmService(platform.assets),
     nav,
     backButton,
   };

@@ -61,6 +61,9 @@ export const WHATSNEW_MARKER = 'whatsnewPopupWasShown';
 
 /** The observer's named values kept across starts. Reads of a wrong shape give no value. */
 export class SettingsStore {
+  /** Values as last read or written here; every write goes through this store. */
+  private readonly cache = new Map<SettingKey, unknown>();
+
   constructor(
     private readonly port: SettingsPort,
     private readonly credentialPort: CredentialPort,
@@ -70,7 +73,12 @@ export class SettingsStore {
 
   /** Rejects when the store cannot be read, so that callers never mistake a failure for no value. */
   async get<K extends SettingKey>(key: K): Promise<SettingValue<K> | undefined> {
-    const value = await this.port.get(key);
+    let value: unknown;
+    if (this.cache.has(key)) value = structuredClone(this.cache.get(key));
+    else {
+      value = await this.port.get(key);
+      this.cache.set(key, structuredClone(value));
+    }
     if (value === undefined || value === null) return undefined;
     if (!SHAPES[key](value)) {
       this.log.log(`Setting "${key}" has an unexpected form; treated as no value`);
@@ -79,12 +87,16 @@ export class SettingsStore {
     return value as SettingValue<K>;
   }
 
-  set<K extends SettingKey>(key: K, value: SettingValue<K>): Promise<void> {
-    return this.port.set(key, value);
+  async set<K extends SettingKey>(key: K, value: SettingValue<K>): Promise<void> {
+    this.cache.delete(key);
+    await this.port.set(key, value);
+    this.cache.set(key, JSON.parse(JSON.stringify(value)) as unknown);
   }
 
-  remove(key: SettingKey): Promise<void> {
-    return this.port.remove(key);
+  async remove(key: SettingKey): Promise<void> {
+    this.cache.delete(key);
+    await this.port.remove(key);
+    this.cache.set(key, undefined);
   }
 
   getCredentials(): Promise<Credentials | undefined> {

@@ -1,11 +1,99 @@
-import type { LogPort, SqlPort } from '../platform/ports';
+import type { AssetsPort, LogPort, SqlPort } from '../platform/ports';
+import { groupIdOf, type SpeciesRecord } from '../domain/tables';
+import { foldText } from '../domain/text-fold';
+import {
+  compareByGenusAndSpecies,
+  scientificName,
+  speciesSearchText,
+  vernacularName,
+} from '../domain/species-names';
+import type { SettingsStore } from './settings-store';
+import type { GroupService } from './group-service';
 
-/** Species lookups and the favourites table. */
+export const SPECIES_PATH = 'assets/tables/species.json';
+
+interface SpeciesIndex {
+  /** Group ids in the order of the groups table, shipped with the species table. */
+  groupOrder: string[];
+  byId: Map<string, SpeciesRecord[]>;
+  /** Sorted by genus and species, each with its folded search text. */
+  sorted: Array<{ entry: SpeciesRecord; folded: string; group: string | undefined }>;
+}
+
+export interface FavouriteRow {
+  speciesId: string;
+  speciesCount: number;
+}
+
+/** Species lookups, search and favourites. The table is read once and kept with its folded search texts. */
 export class SpeciesService {
+  private index: Promise<SpeciesIndex> | null = null;
+
   constructor(
     private readonly sql: SqlPort,
+    private readonly assets: AssetsPort,
+    private readonly settings: SettingsStore,
+    private readonly groups: GroupService,
     private readonly log: LogPort,
   ) {}
+
+  private table(): Promise<SpeciesIndex> {
+    this.index ??= Promise.all([this.assets.readJson<unknown>(SPECIES_PATH), this.groups.getAll()]).then(
+      ([value, groups]) => {
+        if (!Array.isArray(value)) throw new Error('The species table is not a list');
+        const entries = value as SpeciesRecord[];
+        const byId = new Map<string, SpeciesRecord[]>();
+        for (const entry of entries) {
+          const list = byId.get(entry['REST-ID']);
+          if (list) list.push(entry);
+          else byId.set(entry['REST-ID'], [entry]);
+        }
+        const sorted = [...entries]
+          .sort(compareByGenusAndSpecies)
+          .map((entry) => ({ entry, folded: foldText(speciesSearchText(entry)), group: groupIdOf(entry) }));
+        return { groupOrder: groups.map((g) => g['REST-ID']), byId, sorted };
+      },
+      (error: unknown) => {
+        this.index = null;
+        throw error;
+      },
+    );
+    return this.index;
+  }
+
+  async getSpeciesNameFromFile(speciesId: string): Promise<SpeciesRecord[]> {
+    return (await this.table()).byId.get(String(speciesId)) ?? [];
+  }
+
+  async selectOneSpeciesFile(speciesId: string): Promise<SpeciesRecord | undefined> {
+    return (await this.getSpeciesNameFromFile(speciesId))[0];
+  }
+
+  async selectFromSpeciesFile(text: string): Promise<SpeciesRecord[]> {
+    const { sorted } = await this.table();
+    if (!text) return sorted.map((s) => s.entry);
+    const wanted = foldText(text);
+    return sorted.filter((s) => s.folded.includes(wanted)).map((s) => s.entry);
+  }
+
+  /** At most 25 matches among the observed groups, in genus-and-species order. */
+  async selectSpeciesFromFileInGroup(text: string): Promise<SpeciesRecord[]> {
+    const [{ sorted, groupOrder }, selected] = await Promise.all([
+      this.table(),
+      this.settings.get('selectedGroups'),
+    ]);
+    if (!selected) throw new Error('No observed groups are stored');
+    const observed = new Set(groupOrder.filter((_, i) => selected[i] === true));
+    const wanted = foldText(text);
+    const found: SpeciesRecord[] = [];
+    for (const s of sorted) {
+      if (s.group !== undefined && observed.has(s.group) && (!wanted || s.folded.includes(wanted))) {
+        found.push(s.entry);
+        if (found.length === 25) break;
+      }
+    }
+    return found;
+  }
 
   async checkIfFavSpeciesTable(): Promise<void> {
     try {
@@ -14,6 +102,74 @@ export class SpeciesService {
       );
     } catch (error) {
       this.log.log(`Could not prepare the favourites table: ${(error as Error).message}`);
+    }
+  }
+
+  /** Counts one save of a species. */
+  async setFavSpecies(speciesId: string): Promise<void> {
+    try {
+      await this.sql.run('insert into speciesFavs(speciesId, speciesCount) values (?, 1)', [
+        String(speciesId),
+      ]);
+    } catch (error) {
+      if (!/UNIQUE|constraint/i.test((error as Error).message)) {
+        this.log.log(`Could not count the favourite: ${(error as Error).message}`);
+        return;
+      }
+      try {
+        await this.sql.run('update speciesFavs set speciesCount = speciesCount + 1 where speciesId = ?', [
+          String(speciesId),
+        ]);
+      } catch (inner) {
+        this.log.log(`Could not count the favourite: ${(inner as Error).message}`);
+      }
+    }
+  }
+
+  /** Up to 20 species, the most saved first. */
+  async getFavSpecies(): Promise<SpeciesRecord[]> {
+    const { rows } = await this.sql.run(
+      'select distinct * from speciesFavs order by speciesCount desc limit 20',
+    );
+    if (rows.length === 0) return [];
+    return this.getManyNames(rows as unknown as FavouriteRow[]);
+  }
+
+  async getManyNames(rows: FavouriteRow[]): Promise<SpeciesRecord[]> {
+    const entries: SpeciesRecord[] = [];
+    for (const row of rows) {
+      const entry = await this.selectOneSpeciesFile(String(row.speciesId));
+      if (entry) entries.push(entry);
+    }
+    return entries;
+  }
+}
+
+export class ScientificNameFormatter {
+  constructor(private readonly species: SpeciesService) {}
+
+  async format(speciesId: string | null | undefined): Promise<string> {
+    if (!speciesId) return '';
+    try {
+      return scientificName((await this.species.getSpeciesNameFromFile(speciesId))[0]);
+    } catch {
+      return '';
+    }
+  }
+}
+
+export class VernacularNameFormatter {
+  constructor(
+    private readonly species: SpeciesService,
+    private readonly language: string,
+  ) {}
+
+  async format(speciesId: string | null | undefined): Promise<string> {
+    if (!speciesId) return '';
+    try {
+      return vernacularName((await this.species.getSpeciesNameFromFile(speciesId))[0], this.language);
+    } catch {
+      return '';
     }
   }
 }

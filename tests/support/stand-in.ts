@@ -22,7 +22,12 @@ export async function startStandIn(): Promise<RunningStandIn> {
   const dir = mkdtempSync(join(tmpdir(), 'kestoval-standin-'));
   const store = new StandInStore(join(dir, 'stand-in.db'));
   store.upsertAccount({ ...DEMO, firstName: 'Demo', lastName: 'Observer', institution: 'Kestoval demo' });
-  const standIn = new StandIn({ store, config: buildConfigFromEnv({}), controlEnabled: true });
+  const standIn = new StandIn({
+    store,
+    config: buildConfigFromEnv({}),
+    controlEnabled: true,
+    dataDir: 'data',
+  });
   const server: ServerType = await new Promise((resolve) => {
     const s = serve({ fetch: standIn.app.fetch, hostname: '127.0.0.1', port: 0 }, () => resolve(s));
   });
