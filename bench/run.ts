@@ -293,12 +293,70 @@ async function lookupRows(origin: string): Promise<void> {
   await browser.close();
 }
 
+async function sendRows(origin: string): Promise<void> {
+  const browser = await launch();
+  const page: Page = await (await browser.newContext()).newPage();
+  await page.addInitScript('window.__name = (f) => f');
+  await page.goto(origin + '/');
+  await page.waitForSelector('home-list-page ion-list[data-loaded="true"]', {
+    state: 'attached',
+    timeout: 30_000,
+  });
+  const result = await page.evaluate(async () => {
+    const services = window.__kestoval!;
+    const { files, http } = services.platform;
+    const credentials = { email: 'demo@kestoval.test', password: 'kestoval-demo' };
+    http.setBasicAuth(services.config.apiUrl, credentials);
+    const data = await files.dataDirectory();
+    const photo = new Uint8Array(150_000).map((_, i) => i % 251);
+    for (let i = 0; i < 50; i++) {
+      const names = [`${data}bench/${i}-a.jpg`, `${data}bench/${i}-b.jpg`];
+      for (const name of names) await files.writeFile(name, photo);
+      await services.observations.insertIntoDB({
+        uploaded: 0,
+        speciesId: '70122',
+        remark: `bench ${i}`,
+        img_url: JSON.stringify(names),
+      } as never);
+    }
+    const rows = (await services.observations.getObjToUpload()) ?? [];
+    const memory = () =>
+      (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
+    const before = memory();
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, memory())), 20);
+    const t = performance.now();
+    const summary = await services.sender.sendAll(rows, () => (peak = Math.max(peak, memory())));
+    const wall = performance.now() - t;
+    clearInterval(sampler);
+    return { wall, growth: (peak - before) / 1024 / 1024, summary, rows: rows.length };
+  });
+  if (result.summary.sent !== result.rows)
+    throw new Error(`Send benchmark: only ${result.summary.sent} sent`);
+  add({
+    name: 'send 50 observations with 2 photos each',
+    value: Math.round(result.wall),
+    unit: 'ms',
+    target: '<= 5000',
+    ok: result.wall <= 5000,
+  });
+  add({
+    name: 'send: JS heap growth at peak',
+    value: Math.round(result.growth * 10) / 10,
+    unit: 'MB',
+    target: '<= 50',
+    ok: result.growth <= 50,
+  });
+  await browser.close();
+}
+
 const server = await serveBuild();
 try {
   bundleRows();
   await startupRows(server.origin);
   await databaseRows(server.origin);
   await lookupRows(server.origin);
+  await sendRows(server.origin);
 } finally {
   await server.stop();
 }

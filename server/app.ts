@@ -1,7 +1,8 @@
 import { Hono, type Context } from 'hono';
 import { getCookie, setCookie } from 'hono/cookie';
 import type { HttpBindings } from '@hono/node-server';
-import { readFile, stat } from 'node:fs/promises';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { checkObservation } from './observation-schema';
 import { extname, join, normalize, sep } from 'node:path';
 import { API_PATH, contentSecurityPolicy, type BuildConfig } from './config';
 import { FaultSwitches, parseFault, type FaultAction, type FaultTarget } from './faults';
@@ -20,6 +21,8 @@ export interface StandInOptions {
   dataDir?: string;
   /** The address the service names itself by in its links. */
   publicBase?: string;
+  /** Where received photos are kept. */
+  filesDir?: string;
 }
 
 type Env = { Bindings: HttpBindings };
@@ -137,6 +140,8 @@ export class StandIn {
       });
     });
 
+    this.observationRoutes();
+    this.portalRoutes();
     if (this.options.dataDir) {
       thesaurusRoutes(app as never, API_PATH, this.options.dataDir, this.options.publicBase ?? TABLES_BASE);
     }
@@ -144,8 +149,93 @@ export class StandIn {
     if (this.options.staticDir) this.staticRoutes(this.options.staticDir);
   }
 
+  private observationRoutes(): void {
+    const app = this.app;
+    const { store } = this.options;
+
+    app.post(`${API_PATH}/observations`, async (c) => {
+      const played = await this.fault(c, 'observations');
+      if (played instanceof Response) return played;
+      const { account } = this.account(c);
+      if (!account) return c.json({ error: 'not authenticated' }, 401);
+      let body: unknown;
+      try {
+        body = JSON.parse(await c.req.text());
+      } catch {
+        return c.json({ error: 'the body is not JSON' }, 400);
+      }
+      const reason = checkObservation(body);
+      if (reason) return c.json({ error: reason }, 400);
+      const key = c.req.header('idempotency-key') ?? null;
+      const { id } = store.storeObservation(account, body, key);
+      if (played?.kind === 'drop-after') {
+        c.env.incoming.socket.destroy();
+        return new Response(null, { status: 499 });
+      }
+      if (played?.kind === 'no-address') return c.json({ resource: [{}] }, 201);
+      if (played?.kind === 'not-json') return c.text('Created', 201);
+      const origin = new URL(c.req.url).origin;
+      return c.json(
+        { resource: [{ links: [{ uri: `${origin}${API_PATH}/observations/${id}`, rel: 'self' }] }] },
+        201,
+      );
+    });
+
+    app.post(`${API_PATH}/observations/:id/files`, async (c) => {
+      const played = await this.fault(c, 'files');
+      if (played instanceof Response) return played;
+      const { account } = this.account(c);
+      if (!account) return c.json({ error: 'not authenticated' }, 401);
+      const id = Number(c.req.param('id'));
+      if (!Number.isInteger(id) || !store.observationOf(account, id))
+        return c.json({ error: 'no such observation' }, 404);
+      let form: Record<string, unknown>;
+      try {
+        form = await c.req.parseBody({ all: true });
+      } catch {
+        return c.json({ error: 'not a multipart form' }, 400);
+      }
+      const fields = Object.keys(form);
+      const file = form['file'];
+      if (fields.length !== 1 || !(file instanceof File))
+        return c.json({ error: 'expected exactly one field "file"' }, 400);
+      const dir = join(this.options.filesDir ?? join(process.cwd(), '.stand-in', 'files'), String(id));
+      await mkdir(dir, { recursive: true });
+      const safeName = file.name.replace(/[^A-Za-z0-9._-]/g, '_').slice(-80) || 'photo';
+      const path = join(dir, `${Date.now()}-${Math.random().toString(36).slice(2, 8)}-${safeName}`);
+      const bytes = Buffer.from(await file.arrayBuffer());
+      await writeFile(path, bytes);
+      store.addFile(id, file.name, bytes.length, path);
+      if (played?.kind === 'drop-after') {
+        c.env.incoming.socket.destroy();
+        return new Response(null, { status: 499 });
+      }
+      return c.json({ resource: [{ name: file.name, size: bytes.length }] }, 201);
+    });
+  }
+
+  private portalRoutes(): void {
+    const page = (title: string, text: string) =>
+      `<!doctype html><html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
+      `<title>${title}</title></head><body><h1>${title}</h1><p>${text}</p></body></html>`;
+    this.app.get('/portal/Kestoval/PasswordReset_input.do', (c) =>
+      c.html(
+        page('Mot de passe oublié', 'Portail Kestoval (serveur local) : réinitialisation du mot de passe.'),
+      ),
+    );
+    this.app.get('/portal/Kestoval/Subscription_input.do', (c) =>
+      c.html(page('Nouveau compte', 'Portail Kestoval (serveur local) : ouverture d’un compte.')),
+    );
+    this.app.get('/portal/*', (c) => c.html(page('Portail Kestoval', 'Portail Kestoval (serveur local).')));
+  }
+
   private controlRoutes(): void {
     const app = this.app;
+    app.get('/__stand-in/observations', (c) => c.json({ received: this.options.store.received() }));
+    app.delete('/__stand-in/observations', (c) => {
+      this.options.store.clearReceived();
+      return c.json({ received: [] });
+    });
     app.post('/__stand-in/faults', async (c) => {
       try {
         const { target, action, count } = parseFault(await c.req.json());

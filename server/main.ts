@@ -27,6 +27,7 @@ const standIn = new StandIn({
   config: buildConfigFromEnv(env),
   controlEnabled: env['KESTOVAL_STANDIN_CONTROL'] !== '0',
   dataDir: join(projectRoot, 'data'),
+  filesDir: join(dataDir, 'files'),
   ...(env['KESTOVAL_TABLES_BASE'] ? { publicBase: env['KESTOVAL_TABLES_BASE'] } : {}),
 });
 

@@ -15,6 +15,8 @@ export interface AppConfig {
   portalUrl: string;
   keysUrl: string;
   tiles: { SATELLITE: string; ROADMAP: string };
+  /** Every request gives up after this long, so that a send always ends. */
+  timeouts: { requestTimeoutMs: number };
 }
 
 function orServed(value: string, path: string): string {
@@ -30,5 +32,6 @@ export function appConfig(): AppConfig {
     portalUrl: orServed(built.portalUrl, '/portal/'),
     keysUrl: orServed(built.keysUrl, '/taxonomic-key-web/'),
     tiles: { SATELLITE: built.tileSatellite, ROADMAP: built.tileRoadmap },
+    timeouts: { requestTimeoutMs: 30_000 },
   };
 }

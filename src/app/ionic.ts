@@ -1,5 +1,6 @@
 // The Ionic elements the shell and its screens use, defined once.
 import { initialize } from '@ionic/core/components';
+import { registerIcons } from './icons';
 import { defineCustomElement as app } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as buttons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as button } from '@ionic/core/components/ion-button.js';
@@ -21,6 +22,7 @@ import { defineCustomElement as toolbar } from '@ionic/core/components/ion-toolb
 
 export function setUpIonic(): void {
   initialize({ mode: 'md', swipeBackEnabled: false, hardwareBackButton: true });
+  registerIcons();
   for (const define of [
     app,
     buttons,

@@ -37,12 +37,14 @@ export class Navigation {
 
   async setRoot(screen: ScreenName, params: NavParams = {}): Promise<void> {
     if (!this.nav) throw new Error('Navigation is not ready');
+    await SCREENS[screen].load?.();
     this.rootScreen = screen;
     await this.nav.setRoot(SCREENS[screen].tag, this.props(screen, params));
   }
 
   async push(screen: ScreenName, params: NavParams = {}): Promise<void> {
     if (!this.nav) throw new Error('Navigation is not ready');
+    await SCREENS[screen].load?.();
     await this.nav.push(SCREENS[screen].tag, this.props(screen, params));
   }
 

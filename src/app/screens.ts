@@ -15,6 +15,8 @@ export type ScreenName =
 
 interface ScreenEntry {
   tag: string;
+  /** Loads the screen's code when it is first shown, so that start-up carries only the list. */
+  load?: () => Promise<unknown>;
   /** Translation key of the title of the plain page that stands in for it. */
   titleKey?: string;
 }
@@ -26,8 +28,8 @@ export const SCREENS: Record<ScreenName, ScreenEntry> = {
   DeteGroupsListPage: { tag: 'placeholder-page', titleKey: 'DETERMINATION_TITLE' },
   ListesGroupesPage: { tag: 'placeholder-page', titleKey: 'LISTES' },
   ParamsPage: { tag: 'placeholder-page', titleKey: 'PARAMETRES' },
-  ConnectPage: { tag: 'placeholder-page', titleKey: 'CONNECT' },
-  AboutPage: { tag: 'placeholder-page', titleKey: 'ABOUT' },
+  ConnectPage: { tag: 'connect-page', load: () => import('../pages/connect/connect-page') },
+  AboutPage: { tag: 'about-page', load: () => import('../pages/about/about-page') },
   ImagesPage: { tag: 'placeholder-page', titleKey: 'IMAGES' },
   InsertFormPage: { tag: 'placeholder-page', titleKey: 'INSERTION' },
 };

@@ -6,6 +6,7 @@ import { AuthService } from '../services/auth-service';
 import { SpeciesService } from '../services/species-service';
 import { GroupService } from '../services/group-service';
 import { RealmService } from '../services/realm-service';
+import { ObservationSender } from '../services/observation-sender';
 import type { AppConfig } from './config';
 import type { Navigation } from './navigation';
 import type { BackButtonRule } from './back-button';
@@ -17,6 +18,7 @@ export interface Services {
   settings: SettingsStore;
   translate: TranslateService;
   observations: ObservationService;
+  sender: ObservationSender;
   auth: AuthService;
   species: SpeciesService;
   groups: GroupService;
@@ -34,12 +36,20 @@ export function buildServices(
   const { log } = platform;
   const settings = new SettingsStore(platform.settings, platform.credentials, platform.plainText, log);
   const groups = new GroupService(platform.assets);
+  const observations = new ObservationService(
+    platform.sql,
+    log,
+    platform.http,
+    config.apiUrl,
+    config.timeouts,
+  );
   return {
     platform,
     config,
     settings,
     translate: new TranslateService(platform.assets, log),
-    observations: new ObservationService(platform.sql, log),
+    observations,
+    sender: new ObservationSender(observations, platform.http, log, config.timeouts),
     auth: new AuthService(platform.http, config.apiUrl, log),
     species: new SpeciesService(platform.sql, platform.assets, settings, groups, log),
     groups,

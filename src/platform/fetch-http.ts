@@ -7,14 +7,12 @@ import type {
   HttpResponse,
   HttpUploadOptions,
 } from './ports';
+import { isLoopbackHost } from '../domain/loopback';
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 
-export function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
-}
+export { isLoopbackHost };
 
 /** Basic authentication only travels encrypted, or to this machine. */
 export function mayCarryCredentials(url: URL): boolean {

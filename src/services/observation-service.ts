@@ -1,5 +1,18 @@
-import type { LogPort, SqlPort, SqlValue } from '../platform/ports';
+import type { HttpPort, HttpResponse, LogPort, SqlPort, SqlValue } from '../platform/ports';
 import { OBSERVATION_COLUMNS, observationFromRow, type Observation } from '../domain/observation';
+import { rebuildData, type UploadBody } from '../domain/upload-body';
+
+/** What a row's send has reached: kept until the row is marked sent, so no observation is posted twice. */
+export interface SendState {
+  rowid: number;
+  idempotencyKey: string;
+  acceptedUri: string | null;
+  /** Photos already uploaded, in list order. */
+  photosDone: number;
+}
+
+const CREATE_SEND_STATE =
+  'create table if not exists sendState(obsRowid INTEGER PRIMARY KEY, idempotencyKey TEXT NOT NULL, acceptedUri TEXT, photosDone INTEGER NOT NULL DEFAULT 0)';
 
 const COLUMN_NAMES = OBSERVATION_COLUMNS.map(([name]) => name);
 const CREATE_TABLE = `create table if not exists observations(${OBSERVATION_COLUMNS.map(
@@ -32,7 +45,93 @@ export class ObservationService {
   constructor(
     private readonly sql: SqlPort,
     private readonly log: LogPort,
+    private readonly http?: HttpPort,
+    readonly kestovalApiUrl: string = '',
+    /** Read at each request, so that a slow network can be given more time. */
+    private readonly timeouts: { requestTimeoutMs: number } = { requestTimeoutMs: 30_000 },
   ) {}
+
+  rebuildData(record: Observation): UploadBody {
+    return rebuildData(record);
+  }
+
+  /** Posts one observation; answers whatever the web service answers, fails only without an answer. */
+  sendToAPI(record: Observation, idempotencyKey?: string): Promise<HttpResponse> {
+    if (!this.http) return Promise.reject(new Error('No HTTP client'));
+    return this.http.request({
+      method: 'POST',
+      url: `${this.kestovalApiUrl}/observations`,
+      headers: {
+        'Content-Type': 'application/json',
+        ...(idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : {}),
+      },
+      json: this.rebuildData(record),
+      timeoutMs: this.timeouts.requestTimeoutMs,
+    });
+  }
+
+  async checkSendStateTable(): Promise<void> {
+    try {
+      await this.sql.run(CREATE_SEND_STATE);
+    } catch (error) {
+      this.log.log(`Could not prepare the send table: ${describe(error)}`);
+    }
+  }
+
+  /** Gives every row about to be sent its idempotency key, in one transaction. */
+  async prepareSendStates(records: Observation[]): Promise<void> {
+    await this.sql.transaction([
+      { sql: CREATE_SEND_STATE },
+      ...records.map((record) => ({
+        sql: 'insert or ignore into sendState(obsRowid, idempotencyKey) values (?, ?)',
+        params: [requireRowid(record), randomKey()],
+      })),
+    ]);
+  }
+
+  /** The row's send state, made with a new idempotency key the first time. */
+  async sendState(record: Observation): Promise<SendState> {
+    const rowid = requireRowid(record);
+    const existing = await this.readSendState(rowid).catch(() => undefined);
+    if (existing) return existing;
+    await this.sql.run(CREATE_SEND_STATE);
+    await this.sql.run('insert or ignore into sendState(obsRowid, idempotencyKey) values (?, ?)', [
+      rowid,
+      randomKey(),
+    ]);
+    const made = await this.readSendState(rowid);
+    if (!made) throw new Error('The send state was not kept');
+    return made;
+  }
+
+  private async readSendState(rowid: number): Promise<SendState | undefined> {
+    const { rows } = await this.sql.run(
+      'select idempotencyKey, acceptedUri, photosDone from sendState where obsRowid = ?',
+      [rowid],
+    );
+    const row = rows[0];
+    if (!row) return undefined;
+    return {
+      rowid,
+      idempotencyKey: String(row['idempotencyKey']),
+      acceptedUri: row['acceptedUri'] === null ? null : String(row['acceptedUri']),
+      photosDone: Number(row['photosDone'] ?? 0),
+    };
+  }
+
+  async setPhotosDone(record: Observation, count: number): Promise<void> {
+    await this.sql.run('update sendState set photosDone = ? where obsRowid = ?', [
+      count,
+      requireRowid(record),
+    ]);
+  }
+
+  async setAccepted(record: Observation, uri: string): Promise<void> {
+    await this.sql.run('update sendState set acceptedUri = ? where obsRowid = ?', [
+      uri,
+      requireRowid(record),
+    ]);
+  }
 
   async checkIfObservationTable(): Promise<void> {
     try {
@@ -76,19 +175,39 @@ export class ObservationService {
   }
 
   async setUploaded(record: Observation): Promise<true> {
-    await this.sql.run('update observations set uploaded = ? where rowid = ?', [1, requireRowid(record)]);
+    const rowid = requireRowid(record);
+    await this.sql.transaction([
+      { sql: 'update observations set uploaded = ? where rowid = ?', params: [1, rowid] },
+      { sql: CREATE_SEND_STATE },
+      { sql: 'delete from sendState where obsRowid = ?', params: [rowid] },
+    ]);
     return true;
   }
 
+  // A send state never outlives its row: a later row may get the same rowid.
   async deleteFromDB(record: Observation): Promise<true> {
-    await this.sql.run('delete from observations where rowid = ?', [requireRowid(record)]);
+    const rowid = requireRowid(record);
+    await this.sql.transaction([
+      { sql: 'delete from observations where rowid = ?', params: [rowid] },
+      { sql: CREATE_SEND_STATE },
+      { sql: 'delete from sendState where obsRowid = ?', params: [rowid] },
+    ]);
     return true;
   }
 
   async deleteUploadedFromDB(): Promise<true> {
-    await this.sql.run('delete from observations where uploaded = ?', [1]);
+    await this.sql.transaction([
+      { sql: 'delete from observations where uploaded = ?', params: [1] },
+      { sql: CREATE_SEND_STATE },
+      { sql: 'delete from sendState where obsRowid not in (select rowid from observations)' },
+    ]);
     return true;
   }
+}
+
+function randomKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 export function describe(error: unknown): string {

@@ -1,4 +1,5 @@
-import { test, expect, chromium } from '@playwright/test';
+import { chromium } from '@playwright/test';
+import { test, expect } from './support/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,7 +23,7 @@ test('an observation survives closing and reopening the app', async ({ context }
 
   const again = await new HomeList(await context.newPage()).open();
   await expect(again.rows()).toHaveCount(1);
-  await expect(again.rows().first()).toContainText('70122');
+  await expect(again.rows().first()).toContainText('Rana dalmatina');
   const stored = await again.page.evaluate(() => window.__kestoval!.observations.getFromDB(25));
   expect(stored?.[0]?.remark).toBe("'); drop table observations; --");
 });

@@ -1,4 +1,5 @@
-import { test, expect, type Page, type APIRequestContext } from '@playwright/test';
+import type { Page, APIRequestContext } from '@playwright/test';
+import { test, expect } from './support/test';
 import { HomeList } from './pages/home-list';
 import { Shell } from './pages/shell';
 

@@ -1,21 +1,80 @@
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import {
+  createActionSheet,
+  createAlert,
+  createLoading,
+  createModal,
+  ensureCheckbox,
+} from '../../app/overlays';
 import type { Observation } from '../../domain/observation';
+import { ScientificNameFormatter, VernacularNameFormatter } from '../../services/species-service';
+import { WHATSNEW_MARKER } from '../../services/settings-store';
+import { asyncText } from '../../components/async-text';
 import { KestovalPage } from '../page';
+import '../../components/progress-bar';
 
-/** The home screen: the observations stored on this device, newest first. */
+/** The fields a reused row starts without; everything else is kept. */
+export const CLEARED_ON_REUSE = [
+  'speciesId',
+  'groupId',
+  'identificationMethodCode',
+  'individuals',
+  'males',
+  'females',
+  'larvae',
+  'exuviae',
+  'eggs',
+  'clutch',
+  'mating',
+  'tandem',
+  'subadults',
+  'collection',
+  'rowid',
+  'img_url',
+  'milieuCode',
+  'remark',
+  'structureCode',
+  'substratCode',
+  'nymphs',
+] as const;
+
+export function asNew(record: Observation): Observation {
+  const copy = { ...record } as Record<string, unknown>;
+  for (const field of CLEARED_ON_REUSE) copy[field] = null;
+  copy['uploaded'] = 0;
+  return copy as unknown as Observation;
+}
+
+/** Whole percentage of ended rows, halves up. */
+export function progressOf(ended: number, total: number): number {
+  return total === 0 ? 100 : Math.floor((ended * 100) / total + 0.5);
+}
+
+/** The home screen: the observations stored on this device, and the sending of them. */
 @customElement('home-list-page')
 export class HomeListPage extends KestovalPage {
   @state() limit = 25;
   @state() localObservations: Observation[] | undefined;
+  @state() notUpdatedLocalObservations: Observation[] | undefined;
+  @state() selection: boolean[] | undefined;
+  @state() sendMode = false;
+  @state() sendInProgress = false;
+  @state() loadProgress = 0;
   @state() finishedLoading = false;
-  // `isConnected` of the list is taken by HTMLElement itself.
+  @state() sendDisabled = true;
+  // `isConnected` of the list: HTMLElement already has a member of that name.
   @state() signedIn = true;
+  @state() hasNet = true;
   private loadTimer: ReturnType<typeof setTimeout> | undefined;
+  private scientific!: ScientificNameFormatter;
+  private vernacular!: VernacularNameFormatter;
   private readonly onEnter = () => this.services.backButton.activate();
 
   override connectedCallback(): void {
     super.connectedCallback();
+    this.scientific = new ScientificNameFormatter(this.services.species);
+    this.vernacular = new VernacularNameFormatter(this.services.species, this.services.translate.currentLang);
     this.addEventListener('ionViewDidEnter', this.onEnter);
     void this.open();
   }
@@ -27,7 +86,23 @@ export class HomeListPage extends KestovalPage {
   }
 
   private async open(): Promise<void> {
-    this.services.settings.get('conn').then(
+    const { platform, settings } = this.services;
+    platform.device.appVersion().then(
+      ({ version }) => {
+        if (settings.readText(WHATSNEW_MARKER) !== version) {
+          void this.showWhatsNewModal();
+          settings.writeText(WHATSNEW_MARKER, version);
+        }
+      },
+      (error: Error) => this.log(`No version number: ${error.message}`),
+    );
+    platform.device.networkStatus().then(
+      (status) => {
+        if (status.connectionType === 'none') this.hasNet = false;
+      },
+      (error: Error) => this.log(`No network status: ${error.message}`),
+    );
+    settings.get('conn').then(
       (conn) => (this.signedIn = conn === true),
       (error: Error) => this.log(`"conn" could not be read: ${error.message}`),
     );
@@ -35,66 +110,352 @@ export class HomeListPage extends KestovalPage {
   }
 
   async doSimpleRefresh(): Promise<void> {
-    try {
-      this.localObservations = await this.services.observations.getFromDB(this.limit);
-    } catch (error) {
-      this.log(`Could not read the observations: ${(error as Error).message}`);
-    }
+    const { observations } = this.services;
+    const newest = observations.getFromDB(this.limit).then(
+      (rows) => (this.localObservations = rows),
+      (error: Error) => this.log(`Could not read the observations: ${error.message}`),
+    );
+    const unsent = observations.getObjToUpload().then(
+      (rows) => {
+        this.notUpdatedLocalObservations = rows;
+        if (rows) {
+          this.selection = rows.map(() => true);
+          if (rows.length > 0) this.sendDisabled = false;
+        }
+      },
+      (error: Error) => this.log(`Could not read the unsent observations: ${error.message}`),
+    );
+    await unsent;
     clearTimeout(this.loadTimer);
     this.loadTimer = setTimeout(() => (this.finishedLoading = true), 500);
+    await newest;
+  }
+
+  async addLimit(): Promise<void> {
+    this.limit += 25;
+    await this.doSimpleRefresh();
+  }
+
+  async showWhatsNewModal(): Promise<void> {
+    await import('../whats-new/whats-new-modal-page');
+    const modal = await createModal({
+      component: 'whats-new-modal-page',
+      componentProps: { services: this.services },
+    });
+    await modal.present();
+  }
+
+  async openActionSheet(row: Observation): Promise<void> {
+    const sent = row.uploaded === 1;
+    const sheet = await createActionSheet({
+      header: this.t('ACTION_TEXT'),
+      buttons: [
+        { text: this.t('EFFACER'), role: 'destructive', handler: () => void this.deleteObject(row) },
+        ...(sent ? [] : [{ text: this.t('MAJ'), handler: () => void this.toModify(row) }]),
+        { text: this.t('REPRENDRE'), handler: () => void this.useAsNew(row) },
+        { text: this.t('ANNULER'), role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  async deleteObject(row: Observation): Promise<void> {
+    const alert = await createAlert({
+      header: this.t('DELETE'),
+      message: this.t('DEL_MESSAGE'),
+      buttons: [
+        {
+          text: this.t('OUI'),
+          handler: () => {
+            this.services.observations.deleteFromDB(row).then(
+              () => this.doSimpleRefresh(),
+              (error: Error) => this.log(`Could not delete the observation: ${error.message}`),
+            );
+          },
+        },
+        { text: this.t('NON'), role: 'cancel', handler: () => void this.doSimpleRefresh() },
+      ],
+    });
+    await alert.present();
+  }
+
+  async archiveSentData(): Promise<void> {
+    const alert = await createAlert({
+      header: this.t('DELETE'),
+      message: this.t('ARCHIVAGE_MESSAGE'),
+      buttons: [
+        {
+          text: this.t('OUI'),
+          handler: () => {
+            this.services.observations.deleteUploadedFromDB().then(
+              () => this.doSimpleRefresh(),
+              (error: Error) => this.log(`Could not archive the sent observations: ${error.message}`),
+            );
+          },
+        },
+        { text: this.t('NON'), role: 'cancel' },
+      ],
+    });
+    await alert.present();
+  }
+
+  toModify(row: Observation): Promise<void> {
+    return this.services.nav.setRoot('InsertFormPage', { obs: { ...row } });
+  }
+
+  useAsNew(row: Observation): Promise<void> {
+    return this.services.nav.setRoot('InsertFormPage', { obs: asNew(row) });
+  }
+
+  async toInsert(): Promise<void> {
+    let ord: string | undefined;
+    try {
+      ord = await this.services.settings.get('ord');
+    } catch (error) {
+      this.log(`"ord" could not be read: ${(error as Error).message}`);
+    }
+    if (ord === 'esp') await this.services.nav.setRoot('FirstSpeciesListPage');
+    else if (ord === 'map') await this.services.nav.setRoot('FirstMapInsertPage');
+  }
+
+  toDetermination(): Promise<void> {
+    return this.services.nav.setRoot('DeteGroupsListPage');
+  }
+
+  toConnectionPage(): Promise<void> {
+    return this.services.nav.setRoot('ConnectPage');
+  }
+
+  async toSendMode(): Promise<void> {
+    let conn: boolean | undefined;
+    try {
+      conn = await this.services.settings.get('conn');
+    } catch (error) {
+      this.log(`"conn" could not be read: ${(error as Error).message}`);
+    }
+    if (conn === true) {
+      await ensureCheckbox();
+      this.sendMode = true;
+      return;
+    }
+    const alert = await createAlert({
+      header: this.t('ERREUR'),
+      message: this.t('NOT_CONN_MESSAGE'),
+      buttons: [
+        { text: this.t('CONNECT'), handler: () => void this.services.nav.push('ConnectPage') },
+        { text: this.t('FERMER'), role: 'cancel' },
+      ],
+    });
+    await alert.present();
+  }
+
+  toNormalMode(): void {
+    this.sendMode = false;
+  }
+
+  async sendData(): Promise<void> {
+    this.sendInProgress = true;
+    this.loadProgress = 0;
+    const rows = (this.notUpdatedLocalObservations ?? []).filter((_, i) => this.selection?.[i] === true);
+    const loading = await createLoading({
+      message: `${this.t('TRANSMISSION_EN_COURS')}: ${rows.length} ${this.t('DONNEES')}`,
+    });
+    await loading.present();
+    let summary = { sent: 0, notSent: 0, photosFailed: 0 };
+    try {
+      summary = await this.services.sender.sendAll(rows, (ended, total) => {
+        this.loadProgress = progressOf(ended, total);
+      });
+    } finally {
+      await loading.dismiss();
+      this.sendInProgress = false;
+      this.sendMode = false;
+      await this.doSimpleRefresh();
+    }
+    if (summary.notSent > 0 || summary.photosFailed > 0) await this.tellSendResult(summary);
+  }
+
+  /** After a send that left something behind: how many went and how many did not. */
+  private async tellSendResult(summary: {
+    sent: number;
+    notSent: number;
+    photosFailed: number;
+  }): Promise<void> {
+    const lines = [
+      `${this.t('SUCCESS')}: ${summary.sent} ${this.t('DONNEES')}`,
+      `${this.t('TRANSMISSION_ERROR')}: ${summary.notSent} ${this.t('DONNEES')}`,
+    ];
+    if (summary.photosFailed > 0)
+      lines.push(`${this.t('IMAGES')}: ${summary.photosFailed} (${this.t('TRANSMISSION_ERROR')})`);
+    const alert = await createAlert({
+      header: this.t('WARNING'),
+      message: lines.join('. ') + '.',
+      cssClass: 'kestoval-send-result',
+      buttons: [{ text: this.t('FERMER'), role: 'cancel' }],
+    });
+    await alert.present();
   }
 
   private date(o: Observation): string {
     return [o.dateDay, o.dateMonth, o.dateYear].filter((v) => v !== null && v !== undefined).join('.');
   }
 
-  protected override render() {
+  private names(o: Observation) {
+    if (!o.speciesId) return nothing;
+    return html`<h2 class="scientific">${asyncText(this.scientific.format(o.speciesId))}</h2>
+      <p class="vernacular">${asyncText(this.vernacular.format(o.speciesId))}</p>`;
+  }
+
+  private headerButton() {
+    if (this.sendMode) {
+      return html`<ion-button data-testid="cancel-send" @click=${() => this.toNormalMode()}
+        >${this.t('ANNULER')}</ion-button
+      >`;
+    }
+    if (this.signedIn) {
+      return html`<ion-button
+        data-testid="to-send"
+        ?disabled=${this.sendDisabled || !this.hasNet}
+        @click=${() => this.toSendMode()}
+        >${this.t('ENVOYER')}</ion-button
+      >`;
+    }
+    return html`<ion-button
+      data-testid="to-connect"
+      ?disabled=${!this.hasNet}
+      @click=${() => this.toConnectionPage()}
+      >${this.t('CONNECT')}</ion-button
+    >`;
+  }
+
+  private sendView() {
+    const unsent = this.notUpdatedLocalObservations;
+    if (!this.finishedLoading) return nothing;
+    if (!unsent)
+      return html`<p class="ion-padding" data-testid="nothing-to-send">${this.t('NO_DATA_MESSAGE')}</p>`;
+    if (unsent.length === 0) return nothing;
+    return html`
+      <div class="ion-padding" data-testid="send-box">
+        <p>${this.t('SEL_MESSAGE')}</p>
+        ${
+          this.sendInProgress
+            ? html`<progress-bar .progress=${this.loadProgress}></progress-bar>`
+            : html`<ion-button expand="block" data-testid="send" @click=${() => this.sendData()}
+                >${this.t('ENVOYER')}</ion-button
+              >`
+        }
+      </div>
+      <ion-list data-testid="unsent">
+        ${unsent.map(
+          (o, i) =>
+            html`<ion-item data-rowid=${o.rowid ?? nothing}>
+              <ion-label>
+                ${this.names(o)}
+                <p>${this.date(o)}</p>
+                <p>${o.localite ?? ''}</p>
+              </ion-label>
+              <ion-checkbox
+                slot="end"
+                aria-label=${String(o.rowid ?? i)}
+                .checked=${this.selection?.[i] === true}
+                @ionChange=${(e: CustomEvent<{ checked: boolean }>) => {
+                  const next = [...(this.selection ?? [])];
+                  next[i] = e.detail.checked;
+                  this.selection = next;
+                }}
+              ></ion-checkbox>
+            </ion-item>`,
+        )}
+      </ion-list>
+    `;
+  }
+
+  private listView() {
     const rows = this.finishedLoading ? this.localObservations : undefined;
+    return html`
+      <ion-list data-testid="observations" data-loaded=${this.finishedLoading ? 'true' : 'false'}>
+        ${
+          rows
+            ? rows.map(
+                (o) =>
+                  html`<ion-item
+                    button
+                    detail="false"
+                    data-rowid=${o.rowid ?? nothing}
+                    data-uploaded=${o.uploaded}
+                    @click=${() => this.openActionSheet(o)}
+                  >
+                    <ion-label>
+                      ${this.names(o)}
+                      <p>${this.date(o)}</p>
+                      <p>${o.localite ?? ''}</p>
+                    </ion-label>
+                    ${o.uploaded === 1 ? html`<ion-icon slot="end" name="cloud-done-outline" data-testid="sent-mark"></ion-icon>` : nothing}
+                    <ion-icon slot="end" name="ellipsis-vertical"></ion-icon>
+                  </ion-item>`,
+              )
+            : nothing
+        }
+        ${
+          this.finishedLoading
+            ? nothing
+            : Array.from(
+                { length: 7 },
+                () =>
+                  html`<ion-item
+                    ><ion-label><ion-skeleton-text animated style="width: 70%"></ion-skeleton-text></ion-label
+                  ></ion-item>`,
+              )
+        }
+      </ion-list>
+      ${
+        rows && rows.length === this.limit
+          ? html`<div class="ion-text-center">
+              <ion-button fill="clear" data-testid="load-more" @click=${() => this.addLimit()}
+                >${this.t('LOAD_MORE')}</ion-button
+              >
+            </div>`
+          : nothing
+      }
+      ${
+        !rows
+          ? html`<div class="ion-padding ion-text-center" data-testid="empty-list">
+              <p>${this.t('NO_LOCAL_OBS')}</p>
+              <p>${this.t('CLIC_TO_ADD')}</p>
+            </div>`
+          : nothing
+      }
+    `;
+  }
+
+  protected override render() {
     return html`
       <ion-header>
         <ion-toolbar color="primary">
           <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
           <ion-title>${this.t('OBSERVATIONS')}</ion-title>
+          <ion-buttons slot="end">${this.headerButton()}</ion-buttons>
         </ion-toolbar>
       </ion-header>
-      <ion-content>
-        <ion-list data-testid="observations" data-loaded=${this.finishedLoading ? 'true' : 'false'}>
-          ${
-            rows
-              ? rows.map(
-                  (o) =>
-                    html`<ion-item data-rowid=${o.rowid ?? nothing}>
-                      <ion-label>
-                        ${o.speciesId ? html`<h2>${o.speciesId}</h2>` : nothing}
-                        <p>${this.date(o)}</p>
-                        <p>${o.localite ?? ''}</p>
-                      </ion-label>
-                    </ion-item>`,
-                )
-              : nothing
-          }
-          ${
-            this.finishedLoading
-              ? nothing
-              : Array.from(
-                  { length: 7 },
-                  () =>
-                    html`<ion-item
-                      ><ion-label
-                        ><ion-skeleton-text animated style="width: 70%"></ion-skeleton-text></ion-label
-                    ></ion-item>`,
-                )
-          }
-        </ion-list>
-        ${
-          !rows
-            ? html`<div class="ion-padding ion-text-center" data-testid="empty-list">
-                <p>${this.t('NO_LOCAL_OBS')}</p>
-                <p>${this.t('CLIC_TO_ADD')}</p>
-              </div>`
-            : nothing
-        }
-      </ion-content>
+      <ion-content>${this.sendMode ? this.sendView() : this.listView()}</ion-content>
+      <ion-footer>
+        <ion-toolbar>
+          <ion-buttons class="kestoval-footer-buttons">
+            <ion-button data-testid="archive" aria-label="archive" @click=${() => this.archiveSentData()}
+              ><ion-icon slot="icon-only" name="trash-outline"></ion-icon
+            ></ion-button>
+            <ion-button data-testid="add" aria-label="add" @click=${() => this.toInsert()}
+              ><ion-icon slot="icon-only" name="add-circle-outline"></ion-icon
+            ></ion-button>
+            <ion-button
+              data-testid="determination"
+              aria-label="determination"
+              @click=${() => this.toDetermination()}
+              ><ion-icon slot="icon-only" name="search-outline"></ion-icon
+            ></ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-footer>
     `;
   }
 }

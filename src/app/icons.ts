@@ -1,0 +1,23 @@
+import { addIcons } from 'ionicons';
+import {
+  addCircleOutline,
+  cloudDoneOutline,
+  ellipsisVertical,
+  searchOutline,
+  star,
+  trashOutline,
+  closeOutline,
+} from 'ionicons/icons';
+
+/** The icons the screens use, by name. */
+export function registerIcons(): void {
+  addIcons({
+    'add-circle-outline': addCircleOutline,
+    'cloud-done-outline': cloudDoneOutline,
+    'ellipsis-vertical': ellipsisVertical,
+    'search-outline': searchOutline,
+    star,
+    'trash-outline': trashOutline,
+    'close-outline': closeOutline,
+  });
+}

@@ -1,0 +1,246 @@
+import type { APIRequestContext } from '@playwright/test';
+import { test, expect } from './support/test';
+import { HomeList } from './pages/home-list';
+import { Shell } from './pages/shell';
+
+interface Received {
+  id: number;
+  body: { remark: string | null };
+  files: Array<{ name: string; size: number }>;
+}
+
+async function received(request: APIRequestContext): Promise<Received[]> {
+  return ((await (await request.get('__stand-in/observations')).json()) as { received: Received[] }).received;
+}
+
+async function fault(request: APIRequestContext, body: unknown) {
+  expect((await request.post('__stand-in/faults', { data: body })).ok()).toBe(true);
+}
+
+test.beforeEach(async ({ request }) => {
+  await request.delete('__stand-in/faults');
+  await request.delete('__stand-in/observations');
+});
+
+async function signedInList(page: import('@playwright/test').Page, rows: number, photos = 2) {
+  const list = await new HomeList(page).open();
+  await new Shell(page).started();
+  await list.signIn();
+  for (let i = 0; i < rows; i++) {
+    const files = photos
+      ? await list.photos(Array.from({ length: photos }, (_, p) => `r${i}-p${p}.jpg`))
+      : [];
+    await list.insert([
+      {
+        speciesId: '70122',
+        dateDay: 1 + i,
+        dateMonth: 5,
+        dateYear: 2026,
+        remark: `row ${i}`,
+        img_url: photos ? JSON.stringify(files) : null,
+      },
+    ]);
+  }
+  await list.reload();
+  return list;
+}
+
+test('three rows with photos, one refused: two sent with their photos, the observer is told 2 and 1', async ({
+  page,
+  request,
+}) => {
+  const list = await signedInList(page, 3);
+  await fault(request, { target: 'observations', action: { kind: 'status', status: 500 } });
+  await list.toSendMode();
+  await expect(list.unsentRows()).toHaveCount(3);
+  await list.send();
+  const result = page.locator('ion-alert.kestoval-send-result');
+  await expect(result).toContainText('Succès: 2 données');
+  await expect(result).toContainText('Transmission erronée: 1 données');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  const got = await received(request);
+  expect(got).toHaveLength(2);
+  expect(got.every((r) => r.files.length === 2)).toBe(true);
+  await result.locator('button').click();
+  const stored = await list.stored();
+  expect(stored.filter((r) => r.uploaded === 1)).toHaveLength(2);
+  // The refused row is offered again, ticked.
+  await list.toSendMode();
+  await expect(list.unsentRows()).toHaveCount(1);
+  await expect(list.unsentRows().first().locator('ion-checkbox')).toHaveJSProperty('checked', true);
+});
+
+test('closing the app while the photos go, then sending again: one observation, all photos, marked sent', async ({
+  page,
+  request,
+  context,
+}) => {
+  const list = await signedInList(page, 1);
+  await fault(request, { target: 'files', action: { kind: 'hang' } });
+  await list.toSendMode();
+  // The photo upload hangs: the page is closed in the middle of the send.
+  await list.root().getByTestId('send').click();
+  await expect.poll(async () => (await received(request)).length).toBe(1);
+  await page.close();
+  await request.delete('__stand-in/faults');
+
+  const again = await new HomeList(await context.newPage()).open();
+  await again.page.evaluate(() => document.querySelector('app-root')!.started);
+  await again.toSendMode();
+  await again.send();
+  await expect(again.page.locator('ion-loading')).toHaveCount(0);
+  await expect.poll(async () => (await again.stored())[0]?.uploaded).toBe(1);
+  const got = await received(request);
+  expect(got).toHaveLength(1);
+  expect(got[0]!.files.length).toBeGreaterThanOrEqual(2);
+});
+
+test('a connection cut after the stand-in stored the post: no duplicate, the next send completes it', async ({
+  page,
+  request,
+}) => {
+  const list = await signedInList(page, 1);
+  await fault(request, { target: 'observations', action: { kind: 'drop-after' } });
+  await list.toSendMode();
+  await list.send();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  // The browser may retry the cut post by itself; the idempotency key makes the retry harmless.
+  if ((await list.stored())[0]!.uploaded === 0) {
+    await page.locator('ion-alert.kestoval-send-result button').click();
+    await list.toSendMode();
+    await list.send();
+  }
+  await expect.poll(async () => (await list.stored())[0]?.uploaded).toBe(1);
+  const got = await received(request);
+  expect(got).toHaveLength(1);
+  expect(got[0]!.files).toHaveLength(2);
+});
+
+for (const [name, action] of [
+  ['500', { kind: 'status', status: 500 }],
+  ['401', { kind: 'status', status: 401 }],
+  ['413', { kind: 'status', status: 413 }],
+  ['a hang', { kind: 'hang' }],
+  ['a cut after storing', { kind: 'drop-after' }],
+] as const) {
+  test(`fault ${name}: nothing lost, no duplicate, the indicator closes`, async ({ page, request }) => {
+    const list = await signedInList(page, 2, 1);
+    await page.evaluate(() => (window.__kestoval!.config.timeouts.requestTimeoutMs = 1500));
+    await fault(request, { target: 'observations', action, count: 1 });
+    await list.toSendMode();
+    await list.send();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    const stored = await list.stored();
+    expect(stored).toHaveLength(2);
+    const sent = stored.filter((r) => r.uploaded === 1).length;
+    // A cut post may be retried by the browser itself, harmlessly; the others leave one row unsent.
+    if (name !== 'a cut after storing') expect(sent).toBe(1);
+    expect((await received(request)).length).toBe(name === 'a cut after storing' ? 2 : 1);
+    if (sent < 2) {
+      await expect(page.locator('ion-alert.kestoval-send-result')).toContainText('Transmission erronée: 1');
+      await page.locator('ion-alert.kestoval-send-result button').click();
+      await list.toSendMode();
+      await list.send();
+    }
+    await expect.poll(async () => (await list.stored()).filter((r) => r.uploaded === 1).length).toBe(2);
+    const remarks = (await received(request)).map((r) => r.body.remark).sort();
+    expect(remarks).toEqual(['row 0', 'row 1']);
+  });
+}
+
+test('paging by 25, the sent mark, no update of a sent row, reuse as new', async ({ page }) => {
+  const list = await new HomeList(page).open();
+  await list.insert(
+    Array.from({ length: 25 }, (_, i) => ({
+      speciesId: '70122',
+      dateDay: 7,
+      dateMonth: 5,
+      dateYear: 2019,
+      localite: `Lieu ${i}`,
+      uploaded: i === 24 ? 1 : 0,
+      swissCoordinatesX: 600000 + i,
+      swissCoordinatesY: 200000,
+      precisionCode: '5',
+      environmentCode: '13',
+      samplingMethodCode: '101',
+      projet: 'P1',
+      objectNumber: 'O1',
+      males: 3,
+      remark: 'r',
+      img_url: '["x.jpg"]',
+      milieuCode: '6',
+    })),
+  );
+  await list.reload();
+  await expect(list.rows()).toHaveCount(25);
+  await expect(list.rows().first()).toContainText('7.5.2019');
+  await expect(list.rows().first()).toContainText('Rana dalmatina');
+  await expect(list.rows().first()).toContainText('Grenouille agile');
+  await expect(list.root().getByTestId('load-more')).toBeVisible();
+  await list.root().getByTestId('load-more').click();
+  await expect(list.root().getByTestId('load-more')).toHaveCount(0);
+  await expect(list.rows()).toHaveCount(25);
+
+  await list.insert([{ speciesId: '70122' }]);
+  await list.reload();
+  await expect(list.rows()).toHaveCount(25);
+  await list.root().getByTestId('load-more').click();
+  await expect(list.rows()).toHaveCount(26);
+  await expect(list.root().getByTestId('load-more')).toHaveCount(0);
+
+  // The sent row (the 25th inserted) is the second newest.
+  await expect(list.rows().nth(1).getByTestId('sent-mark')).toBeVisible();
+  expect(await list.actionSheetButtons(1)).toEqual(['Effacer', 'Reprendre', 'Annuler']);
+  await page.locator('ion-action-sheet button', { hasText: 'Reprendre' }).click();
+  const obs = await page.waitForFunction(() => {
+    const form = document.querySelector(
+      'ion-nav > [data-screen="InsertFormPage"], ion-nav > placeholder-page',
+    );
+    return (form as unknown as { params?: { obs?: unknown } })?.params?.obs;
+  });
+  expect(await obs.jsonValue()).toMatchObject({
+    rowid: null,
+    uploaded: 0,
+    speciesId: null,
+    males: null,
+    img_url: null,
+    remark: null,
+    milieuCode: null,
+    localite: 'Lieu 24',
+    swissCoordinatesX: 600024,
+    swissCoordinatesY: 200000,
+    dateDay: 7,
+    dateMonth: 5,
+    dateYear: 2019,
+    precisionCode: '5',
+    environmentCode: '13',
+    samplingMethodCode: '101',
+    projet: 'P1',
+    objectNumber: 'O1',
+  });
+});
+
+test('an unsent row offers update; deleting asks first', async ({ page }) => {
+  const list = await new HomeList(page).open();
+  await list.insert([
+    { speciesId: '70122' },
+    { dateDay: 3, dateMonth: 4, dateYear: 2026, localite: 'Sans espèce' },
+  ]);
+  await list.reload();
+  await expect(list.rows().first()).toHaveText(/3\.4\.2026\s*Sans espèce/);
+  expect(await list.actionSheetButtons(0)).toEqual(['Effacer', 'Mettre à jour', 'Reprendre', 'Annuler']);
+  await page.locator('ion-action-sheet button', { hasText: 'Effacer' }).click();
+  await expect(page.locator('ion-alert')).toContainText(
+    'Etes-vous sûr de vouloir supprimer cette observation?',
+  );
+  await page.locator('ion-alert button', { hasText: 'Oui' }).click();
+  await expect(list.rows()).toHaveCount(1);
+});
+
+test('send mode asks to sign in first when not signed in', async ({ page }) => {
+  const list = await signedInList(page, 1, 0);
+  // Signed out elsewhere after the list opened.
+  await page.evaluate(() => window.__kestoval!.settings.set('conn', false));
+  await list.root().getByTestId('to-send').click();
+  await expect(page.locator('ion-alert')).toContainText("Vous n'êtes pas connecté.");
+});
