@@ -1,0 +1,112 @@
+// Swiss grid (CH1903 / LV03) and the precision code of a located point.
+import proj4 from 'proj4';
+
+/** CH1903 / LV03 (EPSG:21781): X easting, Y northing, 600000 / 200000 at the old Bern observatory. */
+export const swissProjection =
+  '+proj=somerc +lat_0=46.95240555555556 +lon_0=7.439583333333333 +k_0=1 +x_0=600000 +y_0=200000 +ellps=bessel +towgs84=674.374,15.056,405.346,0,0,0,0 +units=m +no_defs';
+
+const WGS84 = 'EPSG:4326';
+
+// Built once; proj4 takes [longitude, latitude] and gives [easting, northing].
+const converter = proj4(WGS84, swissProjection);
+
+/** A grid point in whole metres: x the easting, y the northing. */
+export interface SwissGridPoint {
+  x: number;
+  y: number;
+}
+
+/** WGS84 degrees. */
+export interface WgsPosition {
+  latitude: number;
+  longitude: number;
+}
+
+/** The point at which the first map opens before any position is known. */
+export const SWISS_GRID_ORIGIN: Readonly<SwissGridPoint> = { x: 600000, y: 200000 };
+
+/** Nearest whole metre, halves upward; null when there is no finite value. */
+export function roundMetres(value: number | null | undefined): number | null {
+  if (value == null || !Number.isFinite(value)) return null;
+  // `+ 0` turns the -0 of Math.round(-0.4) into 0.
+  return Math.round(value) + 0;
+}
+
+export function gridFromPosition(latitude: number, longitude: number): SwissGridPoint {
+  const [easting, northing] = converter.forward([longitude, latitude]);
+  return { x: Math.round(easting!), y: Math.round(northing!) };
+}
+
+export function positionFromGrid(x: number, y: number): WgsPosition {
+  const [longitude, latitude] = converter.inverse([x, y]);
+  return { latitude: latitude!, longitude: longitude! };
+}
+
+/**
+ * Precision code of a horizontal accuracy in metres, rounded to whole metres first
+ * (10.4 gives "6", 10.6 gives "5"); upper bounds inclusive; "0" for not-a-number.
+ */
+export function whatPrecision(accuracy: number): string {
+  if (Number.isNaN(accuracy)) return '0';
+  const a = Math.round(accuracy);
+  if (a <= 10) return '6';
+  if (a <= 50) return '5';
+  if (a <= 250) return '4';
+  if (a <= 1000) return '3';
+  if (a <= 3000) return '2';
+  return '1';
+}
+
+/** What the position service reports; the platform's position type fits it. */
+export interface PositionFix {
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
+  altitude?: number | null;
+  altitudeAccuracy?: number | null;
+}
+
+/** What a map screen's footer shows; every value whole metres or null when unknown. */
+export interface CurrentLoc {
+  X: number | null;
+  Y: number | null;
+  pr: number | null;
+  alti: number | null;
+  pralti: number | null;
+}
+
+/** Grid point, accuracy and altitude of a fix, each rounded to whole metres. */
+export function currentLocFromFix(fix: PositionFix): CurrentLoc {
+  const { x, y } = gridFromPosition(fix.latitude, fix.longitude);
+  return {
+    X: x,
+    Y: y,
+    pr: roundMetres(fix.accuracy),
+    alti: roundMetres(fix.altitude),
+    pralti: roundMetres(fix.altitudeAccuracy),
+  };
+}
+
+/** Precision code of a fix's accuracy; a fix without accuracy gives "0". */
+export function precisionOfFix(loc: Pick<CurrentLoc, 'pr'>): string {
+  return whatPrecision(loc.pr ?? Number.NaN);
+}
+
+/**
+ * "X / Y", followed by " (±pr m)" when the accuracy is known and not zero.
+ * Shared by the map footer and the form's location row. Empty when there is no point at all.
+ */
+export function locationText(x: number | null, y: number | null, accuracy: number | null): string {
+  if (x == null && y == null) return '';
+  const grid = `${x ?? ''} / ${y ?? ''}`;
+  return accuracy ? `${grid} (±${accuracy} m)` : grid;
+}
+
+/**
+ * The footer's altitude line, "alti m (±pralti m)"; empty when the altitude is unknown or zero.
+ * Without an altitude accuracy the bracket is left out rather than shown empty.
+ */
+export function altitudeText(alti: number | null, pralti: number | null): string {
+  if (!alti) return '';
+  return pralti == null ? `${alti} m` : `${alti} m (±${pralti} m)`;
+}
