@@ -7,6 +7,9 @@ import {
   star,
   trashOutline,
   closeOutline,
+  locateOutline,
+  mapOutline,
+  removeCircleOutline,
 } from 'ionicons/icons';
 
 /** The icons the screens use, by name. */
@@ -19,5 +22,8 @@ export function registerIcons(): void {
     star,
     'trash-outline': trashOutline,
     'close-outline': closeOutline,
+    'locate-outline': locateOutline,
+    'map-outline': mapOutline,
+    'remove-circle-outline': removeCircleOutline,
   });
 }

@@ -1,4 +1,4 @@
-import type { Observation } from '../domain/observation';
+import { newObservation, type Observation } from '../domain/observation';
 import { SCREENS, type ScreenName } from './screens';
 import type { Services } from './services';
 
@@ -25,8 +25,9 @@ export class Navigation {
     this.services = services;
   }
 
-  private props(screen: ScreenName, params: NavParams): Record<string, unknown> {
+  private props(screen: ScreenName, given: NavParams): Record<string, unknown> {
     const entry = SCREENS[screen];
+    const params = entry.newRecord && !given.obs ? { ...given, obs: newObservation() } : given;
     return {
       services: this.services,
       params,

@@ -1,0 +1,460 @@
+import { html, nothing, type TemplateResult } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
+import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
+import { defineCustomElement as defineListHeader } from '@ionic/core/components/ion-list-header.js';
+import type { Observation } from '../../domain/observation';
+import { newObservation } from '../../domain/observation';
+import type { RealmName } from '../../domain/tables';
+import {
+  DateTextFormatter,
+  abondanceCodes,
+  fixDate,
+  formDate,
+  formatAbondance,
+  formatDisplayDate,
+  getGroupId,
+  monthNames,
+} from '../../domain/entry-rules';
+import { gridFromPosition, roundMetres, whatPrecision } from '../../domain/swiss-grid';
+import type { ScreenName } from '../../app/screens';
+import { createAlert, createModal } from '../../app/overlays';
+import { asyncText } from '../../components/async-text';
+import { RealmDesignationFormatter } from '../../services/realm-service';
+import { ScientificNameFormatter, VernacularNameFormatter } from '../../services/species-service';
+import { KestovalPage } from '../page';
+
+defineInput();
+defineTextarea();
+defineSpinner();
+defineListHeader();
+
+/** A position fix gives up after this long, so the spinner always ends. */
+export const POSITION_TIMEOUT_MS = 20_000;
+
+interface BackButtonEvent extends Event {
+  detail: { register(priority: number, handler: (next: () => void) => void): void };
+}
+
+type Colour = 'red' | 'green' | 'grey' | 'plain';
+
+const isSet = (value: unknown) => value !== null && value !== undefined && value !== '';
+const hasCoordinates = (o: Observation) => !!o.swissCoordinatesX || !!o.swissCoordinatesY;
+
+/** The form on which one observation is completed and saved. */
+@customElement('insert-form-page')
+export class InsertFormPage extends KestovalPage {
+  record!: Observation;
+  rowid: number | null = null;
+  @state() date = '';
+  @state() accuracy: number | null = null;
+  @state() private fixesRunning = 0;
+  @state() hasNetwork = true;
+  @state() hasAbundance = false;
+  @state() openComplementList = false;
+  @state() private groupReady = false;
+  // `lang` of the form: HTMLElement already has a member of that name.
+  formLang = 'fr';
+  private designations!: RealmDesignationFormatter;
+  private scientific!: ScientificNameFormatter;
+  private vernacular!: VernacularNameFormatter;
+  private readonly onBackButton = (event: Event) =>
+    (event as BackButtonEvent).detail.register(1, () => void this.cancelInsert());
+
+  get geoSearch(): boolean {
+    return this.fixesRunning > 0;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    const { services } = this;
+    this.record = this.params.obs ?? newObservation();
+    this.formLang = services.translate.currentLang;
+    this.designations = new RealmDesignationFormatter(services.realms, this.formLang);
+    this.scientific = new ScientificNameFormatter(services.species);
+    this.vernacular = new VernacularNameFormatter(services.species, this.formLang);
+    document.addEventListener('ionBackButton', this.onBackButton);
+    this.open();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    document.removeEventListener('ionBackButton', this.onBackButton);
+  }
+
+  private open(): void {
+    const record = this.record;
+    if (typeof record.rowid === 'number') this.rowid = record.rowid;
+    if (record.speciesId) {
+      this.services.species.getSpeciesNameFromFile(record.speciesId).then(
+        (entries) => {
+          record.groupId = getGroupId(entries[0], record.groupId);
+          this.groupReady = true;
+        },
+        (error: Error) => this.log(`Species ${record.speciesId} could not be looked up: ${error.message}`),
+      );
+    } else this.groupReady = true;
+    this.services.platform.device.networkStatus().then(
+      (status) => {
+        if (status.connectionType === 'none') this.hasNetwork = false;
+      },
+      (error: Error) => this.log(`No network status: ${error.message}`),
+    );
+    this.openComplementList = [
+      record.environmentCode,
+      record.milieuCode,
+      record.structureCode,
+      record.substratCode,
+      record.remark,
+    ].some(isSet);
+    this.date = formDate(record, new Date(), new DateTextFormatter());
+    this.hasAbundance = this.abundanceSummary() !== '';
+    if (!hasCoordinates(record)) void this.fixCoordinates();
+  }
+
+  /** One position fix; several may run at once, each applied when it arrives. */
+  async fixCoordinates(): Promise<void> {
+    const record = this.record;
+    this.fixesRunning++;
+    try {
+      const fix = await this.services.platform.position.getCurrentPosition({
+        timeoutMs: POSITION_TIMEOUT_MS,
+      });
+      const { x, y } = gridFromPosition(fix.latitude, fix.longitude);
+      const accuracy = roundMetres(fix.accuracy);
+      record.swissCoordinatesX = x;
+      record.swissCoordinatesY = y;
+      record.precisionCode = whatPrecision(accuracy ?? Number.NaN);
+      this.accuracy = accuracy;
+    } catch (error) {
+      this.log(`No position: ${(error as Error).message}`);
+    } finally {
+      this.fixesRunning--;
+    }
+  }
+
+  fixDate(): void {
+    const fields = fixDate(this.date);
+    if (fields) Object.assign(this.record, fields);
+  }
+
+  abundanceSummary(): string {
+    return formatAbondance(this.record, abondanceCodes(this.t('ABONDANCES_CODES')));
+  }
+
+  /** Opens a sub-screen on top of the form, with the same record. */
+  async open_(screen: ScreenName): Promise<void> {
+    this.fixDate();
+    await this.services.nav.push(screen, { obs: this.record });
+  }
+
+  toSpeciesListPage = () => this.open_('SpeciesListPage');
+  toMapPage = () => this.open_('MapInsertPage');
+  toPrecisionPage = () => this.open_('PrecisionListPage');
+  toIdentificationPage = () => this.open_('IdentificationListPage');
+  toDeterminationMethodPage = () => this.open_('DeterminationListPage');
+  toAbondancePage = () => this.open_('AbondancePage');
+  toImagesPage = () => this.open_('ImagesPage');
+  toEnvironnementPage = () => this.open_('EnvironnementListPage');
+  toMilieuPage = () => this.open_('MilieuListPage');
+  toStructurePage = () => this.open_('StructureListPage');
+  toSubstratPage = () => this.open_('SubstratListPage');
+
+  developComplementList(): void {
+    this.openComplementList = !this.openComplementList;
+  }
+
+  async saveInsert(): Promise<void> {
+    const record = this.record;
+    const incomplete = !record.speciesId || !record.identificationMethodCode;
+    if (incomplete || !hasCoordinates(record)) {
+      const alert = await createAlert({
+        header: this.t('SAI_INCOMPLETE'),
+        message: this.t(incomplete ? 'SAI_INCOMPLETE_MESSAGE' : 'SAI_INCOMPLETE_MESSAGE_2'),
+        cssClass: 'kestoval-incomplete',
+        buttons: [{ text: this.t('RETOUR'), role: 'cancel' }],
+      });
+      await alert.present();
+      return;
+    }
+    this.fixDate();
+    const { species, observations, nav } = this.services;
+    void species.setFavSpecies(record.speciesId!);
+    // Not awaited: statements run in the order issued, so the list reads the row as written.
+    if (this.rowid !== null) void observations.updateIntoDB({ ...record, rowid: this.rowid });
+    else void observations.insertIntoDB(record);
+    await nav.setRoot('HomeListPage');
+  }
+
+  async cancelInsert(): Promise<void> {
+    const alert = await createAlert({
+      header: this.t('CANCEL_INSERT'),
+      message: this.t('CANCEL_INSERT_MESSAGE'),
+      buttons: [
+        { text: this.t('OUI'), handler: () => void this.services.nav.setRoot('HomeListPage') },
+        { text: this.t('NON'), role: 'cancel' },
+      ],
+    });
+    await alert.present();
+  }
+
+  async pickDate(): Promise<void> {
+    const { InsertDatePicker } = await import('./date-picker');
+    const modal = await createModal({
+      component: InsertDatePicker.tag,
+      componentProps: { value: this.date.split('T')[0], language: this.formLang, doneText: this.t('FERMER') },
+      cssClass: 'kestoval-date-modal',
+    });
+    await modal.present();
+    const { data, role } = await modal.onDidDismiss<string>();
+    if (role === 'picked' && data) this.date = data;
+  }
+
+  private designation(code: string | null, realm: RealmName) {
+    return asyncText(this.designations.format(code, realm));
+  }
+
+  private row(options: {
+    id: string;
+    titleKey: string;
+    colour: Colour;
+    value?: unknown;
+    onTap?: (() => unknown) | undefined;
+    disabled?: boolean;
+  }) {
+    const tappable = !!options.onTap && !options.disabled;
+    return html`<ion-item
+      data-testid=${`row-${options.id}`}
+      ?button=${tappable}
+      ?disabled=${options.disabled === true}
+      detail=${tappable ? 'true' : 'false'}
+      @click=${tappable ? () => options.onTap!() : null}
+    >
+      <ion-label>
+        <h3 class=${`kestoval-title kestoval-${options.colour}`} data-colour=${options.colour}>
+          ${this.t(options.titleKey)}
+        </h3>
+        <div class="kestoval-value">${options.value ?? nothing}</div>
+      </ion-label>
+    </ion-item>`;
+  }
+
+  private textRow(
+    id: string,
+    titleKey: string,
+    field: 'localite' | 'projet' | 'objectNumber',
+    placeholderKey: string,
+    max: number,
+  ) {
+    const value = this.record[field] ?? '';
+    return html`<ion-item data-testid=${`row-${id}`}>
+      <ion-label position="stacked">
+        <span class=${`kestoval-title kestoval-${value ? 'green' : 'grey'}`}>${this.t(titleKey)}</span>
+      </ion-label>
+      <ion-input
+        data-testid=${`input-${id}`}
+        .value=${value}
+        maxlength=${max}
+        clear-input
+        placeholder=${this.t(placeholderKey)}
+        @ionInput=${(e: CustomEvent<{ value: string | null }>) => {
+          this.record[field] = e.detail.value ?? '';
+          this.requestUpdate();
+        }}
+      ></ion-input>
+    </ion-item>`;
+  }
+
+  protected override render() {
+    const o = this.record;
+    const hasGroup = isSet(o.groupId) && this.groupReady;
+    const summary = this.abundanceSummary();
+    if (summary) this.hasAbundance = true;
+    const milieu = o.milieuCode
+      ? html`${this.designation(o.milieuCode, 'typ')} (${o.milieuCode.replace('-', '')})`
+      : nothing;
+    return html`
+      <ion-header>
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start">
+            <ion-button data-testid="cancel" @click=${() => this.cancelInsert()}
+              >${this.t('ANNULER')}</ion-button
+            >
+          </ion-buttons>
+          <ion-title>${this.t('AJOUTER')}</ion-title>
+          <ion-buttons slot="end">
+            <ion-button data-testid="save" @click=${() => this.saveInsert()}
+              >${this.t(this.rowid !== null ? 'MAJ' : 'ENREGISTRER')}</ion-button
+            >
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <ion-list>
+          ${this.row({
+            id: 'species',
+            titleKey: 'ESPECE',
+            colour: o.speciesId ? 'green' : 'red',
+            value: o.speciesId
+              ? html`<div data-testid="scientific">${asyncText(this.scientific.format(o.speciesId))}</div>
+                  <div class="kestoval-sub" data-testid="vernacular">
+                    ${asyncText(this.vernacular.format(o.speciesId))}
+                  </div>`
+              : nothing,
+            onTap: this.toSpeciesListPage,
+          })}
+          <ion-item data-testid="row-location">
+            <ion-label>
+              <h3 class="kestoval-title kestoval-green">${this.t('LOCALISATION')}</h3>
+              <div class="kestoval-value" data-testid="coordinates">
+                ${hasCoordinates(o) ? `${o.swissCoordinatesX ?? ''} / ${o.swissCoordinatesY ?? ''}` : ''}${
+                  this.accuracy !== null
+                    ? html` <span data-testid="accuracy">(±${this.accuracy} m)</span>`
+                    : nothing
+                }
+              </div>
+            </ion-label>
+            <ion-button
+              slot="end"
+              fill="clear"
+              data-testid="locate"
+              aria-label="locate"
+              @click=${() => this.fixCoordinates()}
+            >
+              ${
+                this.geoSearch
+                  ? html`<ion-spinner name="crescent" data-testid="locating"></ion-spinner>`
+                  : html`<ion-icon slot="icon-only" name="locate-outline"></ion-icon>`
+              }
+            </ion-button>
+            ${
+              this.hasNetwork
+                ? html`<ion-button
+                    slot="end"
+                    fill="clear"
+                    data-testid="map"
+                    aria-label="map"
+                    @click=${() => this.toMapPage()}
+                    ><ion-icon slot="icon-only" name="map-outline"></ion-icon
+                  ></ion-button>`
+                : nothing
+            }
+          </ion-item>
+          ${this.row({
+            id: 'precision',
+            titleKey: 'PRECISION',
+            colour: o.precisionCode ? 'green' : 'red',
+            value: html`<span data-testid="precision">${this.designation(o.precisionCode, 'prd')}</span>`,
+            onTap: this.toPrecisionPage,
+          })}
+          ${this.textRow('localite', 'LOCALITE', 'localite', 'LOCALITE_TEXT', 60)}
+          <ion-item data-testid="row-date" button detail="false" @click=${() => this.pickDate()}>
+            <ion-label>
+              <h3 class="kestoval-title kestoval-plain">${this.t('DATE')}</h3>
+              <div class="kestoval-value" data-testid="date">
+                ${formatDisplayDate(this.date, monthNames(this.t('MOIS')))}
+              </div>
+            </ion-label>
+          </ion-item>
+          ${this.row({
+            id: 'identification',
+            titleKey: 'IDENTIFICATION',
+            colour: hasGroup && o.identificationMethodCode ? 'green' : 'red',
+            value: hasGroup ? this.designation(o.identificationMethodCode, 'mth') : nothing,
+            onTap: this.toIdentificationPage,
+            disabled: !hasGroup,
+          })}
+          ${this.row({
+            id: 'sampling',
+            titleKey: 'DETERMINATIONMETH',
+            colour: hasGroup && o.samplingMethodCode ? 'green' : 'grey',
+            value: hasGroup ? this.designation(o.samplingMethodCode, 'mec') : nothing,
+            onTap: this.toDeterminationMethodPage,
+            disabled: !hasGroup,
+          })}
+          ${this.row({
+            id: 'abundance',
+            titleKey: 'ABONDANCE',
+            colour: this.hasAbundance ? 'green' : 'grey',
+            value: html`<span data-testid="abundance">${summary}</span>`,
+            onTap: this.toAbondancePage,
+          })}
+          ${this.textRow('projet', 'PROJET', 'projet', 'CODE_PROJET', 35)}
+          ${this.row({ id: 'images', titleKey: 'IMAGES', colour: o.img_url ? 'green' : 'plain', onTap: this.toImagesPage })}
+          <ion-item
+            data-testid="row-complement"
+            button
+            detail="false"
+            @click=${() => this.developComplementList()}
+          >
+            <ion-label><h3 class="kestoval-title">${this.t('INFO_COMPLEMENT')}</h3></ion-label>
+            <ion-icon
+              slot="end"
+              name=${this.openComplementList ? 'remove-circle-outline' : 'add-circle-outline'}
+            ></ion-icon>
+          </ion-item>
+          ${
+            this.openComplementList
+              ? html`
+                  ${this.row({
+                    id: 'environment',
+                    titleKey: 'ENVIRONNEMENT',
+                    colour: o.environmentCode ? 'green' : 'grey',
+                    value: this.designation(o.environmentCode, 'env'),
+                    onTap: this.toEnvironnementPage,
+                  })}
+                  ${this.row({
+                    id: 'milieu',
+                    titleKey: 'MILIEUX',
+                    colour: o.milieuCode ? 'green' : 'grey',
+                    value: html`<span data-testid="milieu">${milieu}</span>`,
+                    onTap: this.toMilieuPage,
+                  })}
+                  ${this.row({
+                    id: 'structure',
+                    titleKey: 'STRUCTURE',
+                    colour: o.structureCode ? 'green' : 'grey',
+                    value: this.designation(o.structureCode, 'tsp'),
+                    onTap: this.toStructurePage,
+                  })}
+                  ${this.row({
+                    id: 'substrat',
+                    titleKey: 'SUBSTRAT',
+                    colour: o.substratCode ? 'green' : 'grey',
+                    value: this.designation(o.substratCode, 'sbt'),
+                    onTap: this.toSubstratPage,
+                  })}
+                  ${this.textRow('objectNumber', 'NUM_OBJET', 'objectNumber', 'ENTER_NUM_OBJET', 35)}
+                  <ion-item data-testid="row-remark">
+                    <ion-label position="stacked">
+                      <span class=${`kestoval-title kestoval-${o.remark ? 'green' : 'grey'}`}
+                        >${this.t('REMARQUES')}</span
+                      >
+                    </ion-label>
+                    <ion-textarea
+                      data-testid="input-remark"
+                      .value=${o.remark ?? ''}
+                      maxlength="255"
+                      auto-grow
+                      placeholder=${this.t('ENTER_REMARQUES')}
+                      @ionInput=${(e: CustomEvent<{ value: string | null }>) => {
+                        o.remark = e.detail.value ?? '';
+                        this.requestUpdate();
+                      }}
+                    ></ion-textarea>
+                  </ion-item>
+                `
+              : nothing
+          }
+        </ion-list>
+      </ion-content>
+    `;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'insert-form-page': InsertFormPage;
+  }
+}

@@ -1,0 +1,161 @@
+import { test, expect } from './support/test';
+import { HomeList } from './pages/home-list';
+import { Shell } from './pages/shell';
+import { InsertForm } from './pages/insert-form';
+
+const BERN = { latitude: 46.95108, longitude: 7.43864, accuracy: 8 };
+
+test.describe('with a position', () => {
+  test.use({ geolocation: BERN, permissions: ['geolocation'] });
+
+  test('a new observation from the add button fixes the position and shows precision and accuracy', async ({
+    page,
+  }) => {
+    const list = await new HomeList(page).open();
+    await new Shell(page).started();
+    await list.root().getByTestId('add').click();
+    const form = new InsertForm(page);
+    await expect(form.root().getByTestId('accuracy')).toHaveText('(±8 m)');
+    const coordinates = (await form.root().getByTestId('coordinates').innerText()).match(/(\d+) \/ (\d+)/)!;
+    expect(Math.abs(Number(coordinates[1]) - 600000)).toBeLessThanOrEqual(2);
+    expect(Math.abs(Number(coordinates[2]) - 200000)).toBeLessThanOrEqual(2);
+    await expect(form.root().getByTestId('precision')).toHaveText("dans l'are; précision entre 1 et 10 m");
+    expect(await form.titleColour('precision')).toBe('green');
+    expect(await form.titleColour('species')).toBe('red');
+    await expect(form.root().getByTestId('locating')).toHaveCount(0);
+  });
+
+  test('a record with coordinates asks for no position', async ({ page }) => {
+    await new HomeList(page).open();
+    const form = await new InsertForm(page).openWith({
+      swissCoordinatesX: 2500000,
+      swissCoordinatesY: 1100000,
+    });
+    await page.waitForTimeout(700);
+    expect((await form.record()).swissCoordinatesX).toBe(2500000);
+    await expect(form.root().getByTestId('accuracy')).toHaveCount(0);
+  });
+});
+
+test.describe('without a position', () => {
+  test('a refused position ends the spinner and keeps the coordinates empty; saving asks for what is missing', async ({
+    page,
+  }) => {
+    await new HomeList(page).open();
+    const form = await new InsertForm(page).openWith({});
+    await expect(form.root().getByTestId('locating')).toHaveCount(0, { timeout: 25_000 });
+    await form.save();
+    expect(await form.dialogText()).toContain('Veuillez remplir tous les champs obligatoires.');
+    await form.closeDialog();
+    const withSpecies = await new InsertForm(page).openWith({
+      speciesId: '70122',
+      identificationMethodCode: '100',
+    });
+    await expect(withSpecies.root().getByTestId('locating')).toHaveCount(0, { timeout: 25_000 });
+    await withSpecies.save();
+    expect(await withSpecies.dialogText()).toContain('Veuillez fixer la coordonnées avant de continuer.');
+    await withSpecies.closeDialog();
+    expect(
+      await page.evaluate(async () => (await window.__kestoval!.observations.getFromDB(5))?.length ?? 0),
+    ).toBe(0);
+  });
+});
+
+test('a stored record: date, summary, designations, update in place and favourite count', async ({
+  page,
+}) => {
+  const list = await new HomeList(page).open();
+  await list.insert([
+    {
+      speciesId: '70122',
+      identificationMethodCode: '100',
+      dateDay: 3,
+      dateMonth: 5,
+      dateYear: 2019,
+      swissCoordinatesX: 600100,
+      swissCoordinatesY: 200100,
+      precisionCode: '5',
+      males: 2,
+      females: 1,
+      eggs: 0,
+      milieuCode: '9.-1.1',
+      objectNumber: 'X',
+    },
+  ]);
+  const [stored] = await list.stored();
+  const form = await new InsertForm(page).openWith(stored!);
+  await expect(form.root().getByTestId('save')).toHaveText('Mettre à jour');
+  await expect(form.root().getByTestId('scientific')).toHaveText('Rana dalmatina');
+  await expect(form.root().getByTestId('vernacular')).toHaveText('Grenouille agile');
+  await expect(form.root().getByTestId('date')).toHaveText('3 mai 2019');
+  await expect(form.root().getByTestId('abundance')).toHaveText('mal: 2, fem: 1');
+  await expect(form.row('identification')).toContainText('déterminé à vue');
+  // A milieu code alone opens the complementary section, shown with its code without hyphen.
+  await expect(form.root().getByTestId('milieu')).toContainText('(9.1.1)');
+  await form.type('localite', 'Marais de la Plaine');
+  await form.save();
+  await list.waitLoaded();
+  const after = await list.stored();
+  expect(after).toHaveLength(1);
+  expect(after[0]).toMatchObject({
+    rowid: stored!.rowid,
+    localite: 'Marais de la Plaine',
+    dateDay: 3,
+    dateMonth: 5,
+    dateYear: 2019,
+    uploaded: 0,
+  });
+  const count = await page.evaluate(async () => {
+    const { rows } = await window.__kestoval!.platform.sql.run(
+      'select speciesCount from speciesFavs where speciesId = ?',
+      ['70122'],
+    );
+    return rows[0]?.['speciesCount'];
+  });
+  expect(count).toBe(1);
+});
+
+test.describe('complementary section', () => {
+  for (const [name, fields, expanded] of [
+    ['only an object number', { objectNumber: 'A-1' }, false],
+    ['a remark', { remark: 'près du ruisseau' }, true],
+    ['a substrate', { substratCode: '3.-400' }, true],
+  ] as const) {
+    test(`opens ${expanded ? 'expanded' : 'collapsed'} with ${name}`, async ({ page }) => {
+      await new HomeList(page).open();
+      const form = await new InsertForm(page).openWith({
+        swissCoordinatesX: 600000,
+        swissCoordinatesY: 200000,
+        ...fields,
+      });
+      await expect(form.row('environment')).toHaveCount(expanded ? 1 : 0);
+      await form.row('complement').click();
+      await expect(form.row('environment')).toHaveCount(expanded ? 0 : 1);
+    });
+  }
+});
+
+test('offline at opening, the form has no map button', async ({ page, context }) => {
+  await new HomeList(page).open();
+  await context.setOffline(true);
+  const form = await new InsertForm(page).openWith({ swissCoordinatesX: 600000, swissCoordinatesY: 200000 });
+  await page.waitForTimeout(300);
+  await expect(form.root().getByTestId('map')).toHaveCount(0);
+  await context.setOffline(false);
+  await page.waitForTimeout(300);
+  await expect(form.root().getByTestId('map')).toHaveCount(0);
+});
+
+test('the text fields stop at their limits', async ({ page }) => {
+  await new HomeList(page).open();
+  const form = await new InsertForm(page).openWith({
+    swissCoordinatesX: 600000,
+    swissCoordinatesY: 200000,
+    remark: 'r',
+  });
+  await form.type('localite', 'x'.repeat(80));
+  await form.type('projet', 'p'.repeat(50));
+  await form.type('remark', 'm'.repeat(300));
+  const record = await form.record();
+  expect([record.localite!.length, record.projet!.length, record.remark!.length]).toEqual([60, 35, 255]);
+});

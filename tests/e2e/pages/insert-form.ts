@@ -1,0 +1,53 @@
+import { expect, type Page } from '@playwright/test';
+import type { Observation } from '../../../src/domain/observation';
+
+/** The entry form, as an observer sees it. */
+export class InsertForm {
+  constructor(readonly page: Page) {}
+
+  root() {
+    return this.page.locator('ion-nav > insert-form-page').last();
+  }
+
+  /** Opens the form on a record, as the list's "MAJ" or a sub-screen does. */
+  async openWith(obs: Partial<Observation>): Promise<this> {
+    await this.page.evaluate(
+      (record) =>
+        window.__kestoval!.nav.setRoot('InsertFormPage', { obs: { uploaded: 0, ...record } as never }),
+      obs,
+    );
+    await expect(this.root()).toBeVisible();
+    return this;
+  }
+
+  row(id: string) {
+    return this.root().getByTestId(`row-${id}`);
+  }
+
+  titleColour(id: string) {
+    return this.row(id).locator('[data-colour]').first().getAttribute('data-colour');
+  }
+
+  async record(): Promise<Observation> {
+    return this.root().evaluate((form) => ({ ...(form as unknown as { record: Observation }).record }));
+  }
+
+  async save(): Promise<void> {
+    await this.root().getByTestId('save').click();
+  }
+
+  async type(id: string, text: string): Promise<void> {
+    await this.root().getByTestId(`input-${id}`).locator('input, textarea').fill(text);
+  }
+
+  async dialogText(): Promise<string> {
+    const alert = this.page.locator('ion-alert').last();
+    await expect(alert).toBeVisible();
+    return (await alert.innerText()).replace(/\s+/g, ' ');
+  }
+
+  async closeDialog(): Promise<void> {
+    await this.page.locator('ion-alert').last().locator('button').first().click();
+    await expect(this.page.locator('ion-alert')).toHaveCount(0);
+  }
+}
