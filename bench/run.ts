@@ -350,6 +350,158 @@ async function sendRows(origin: string): Promise<void> {
   await browser.close();
 }
 
+/** Time from asking for a screen to its last row rendered, median of 20 openings. */
+async function screenRows(origin: string): Promise<void> {
+  const browser = await launch();
+  const page: Page = await (await browser.newContext()).newPage();
+  await page.addInitScript('window.__name = (f) => f');
+  await page.goto(origin + '/');
+  await page.waitForSelector('home-list-page ion-list[data-loaded="true"]', {
+    state: 'attached',
+    timeout: 30_000,
+  });
+  const result = await page.evaluate(async () => {
+    const { nav } = window.__kestoval!;
+    const obs = {
+      uploaded: 0,
+      rowid: null,
+      speciesId: '70122',
+      groupId: '2',
+      identificationMethodCode: '100',
+      samplingMethodCode: '101',
+      precisionCode: '6',
+      swissCoordinatesX: 600000,
+      swissCoordinatesY: 200000,
+      dateDay: 3,
+      dateMonth: 5,
+      dateYear: 2019,
+      males: 2,
+      milieuCode: '9.-1.1',
+      environmentCode: '13',
+    } as never;
+    const until = (test: () => boolean) =>
+      new Promise<void>((resolve) => {
+        const check = () => (test() ? resolve() : requestAnimationFrame(check));
+        check();
+      });
+    const top = () => document.querySelector('ion-nav')!.lastElementChild as HTMLElement | null;
+    const form: number[] = [];
+    const list: number[] = [];
+    for (let i = 0; i < 21; i++) {
+      let t = performance.now();
+      await nav.setRoot('InsertFormPage', { obs });
+      await until(() => {
+        const el = top();
+        const precision = el?.querySelector('[data-testid="precision"]')?.textContent ?? '';
+        const names = el?.querySelector('[data-testid="scientific"]')?.textContent ?? '';
+        return el?.tagName === 'INSERT-FORM-PAGE' && precision.trim() !== '' && names.trim() !== '';
+      });
+      if (i > 0) form.push(performance.now() - t);
+      t = performance.now();
+      await nav.push('IdentificationListPage', { obs });
+      await until(() => {
+        const el = top();
+        return (
+          el?.tagName === 'IDENTIFICATION-LIST-PAGE' && (el.querySelectorAll('ion-item').length ?? 0) > 3
+        );
+      });
+      if (i > 0) list.push(performance.now() - t);
+    }
+    return { form, list };
+  });
+  const formMedian = median(result.form);
+  const listMedian = median(result.list);
+  add({
+    name: 'entry form to its first full render',
+    value: Math.round(formMedian),
+    unit: 'ms',
+    target: '<= 150',
+    ok: formMedian <= 150,
+  });
+  add({
+    name: 'pick list opening to its rows',
+    value: Math.round(listMedian),
+    unit: 'ms',
+    target: '<= 100',
+    ok: listMedian <= 100,
+  });
+  await browser.close();
+}
+
+/** The map screen ready after navigation (tiles excluded: none load here), and a photo resize. */
+async function mapAndPhotoRows(origin: string): Promise<void> {
+  const browser = await launch();
+  const page: Page = await (await browser.newContext()).newPage();
+  await page.addInitScript('window.__name = (f) => f');
+  await page.goto(origin + '/');
+  await page.waitForSelector('home-list-page ion-list[data-loaded="true"]', {
+    state: 'attached',
+    timeout: 30_000,
+  });
+  const result = await page.evaluate(async () => {
+    const { nav, platform } = window.__kestoval!;
+    const obs = { uploaded: 0, rowid: null, swissCoordinatesX: 600000, swissCoordinatesY: 200000 } as never;
+    const map: number[] = [];
+    for (let i = 0; i < 11; i++) {
+      await nav.setRoot('HomeListPage');
+      const t = performance.now();
+      await nav.setRoot('MapInsertPage', { obs });
+      await new Promise<void>((resolve) => {
+        const check = () => {
+          const el = document.querySelector('ion-nav')!.lastElementChild as
+            (HTMLElement & { map?: unknown }) | null;
+          if (
+            el?.tagName === 'MAP-INSERT-PAGE' &&
+            el.map &&
+            el.querySelector('[data-testid="point"]')?.textContent
+          )
+            resolve();
+          else requestAnimationFrame(check);
+        };
+        check();
+      });
+      if (i > 0) map.push(performance.now() - t);
+    }
+    const canvas = new OffscreenCanvas(4000, 3000);
+    const context = canvas.getContext('2d')!;
+    const gradient = context.createLinearGradient(0, 0, 4000, 3000);
+    gradient.addColorStop(0, '#2e6b3a');
+    gradient.addColorStop(1, '#e4c870');
+    context.fillStyle = gradient;
+    context.fillRect(0, 0, 4000, 3000);
+    for (let i = 0; i < 400; i++) {
+      context.fillStyle = `hsl(${i % 360} 60% 50%)`;
+      context.fillRect((i * 97) % 4000, (i * 53) % 3000, 120, 80);
+    }
+    const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+    const resize: number[] = [];
+    for (let i = 0; i < 11; i++) {
+      const t = performance.now();
+      const out = await platform.camera.resize(jpeg, 1280, 0.8);
+      if (out.width !== 1280 || out.height !== 960) throw new Error('Resize gave the wrong size');
+      if (i > 0) resize.push(performance.now() - t);
+    }
+    return { map, resize };
+  });
+  const mapMedian = median(result.map);
+  const resizeMedian = median(result.resize);
+  add({
+    name: 'map screen ready after navigation',
+    value: Math.round(mapMedian),
+    unit: 'ms',
+    target: '<= 500',
+    ok: mapMedian <= 500,
+  });
+  add({
+    name: 'resize of a 4000x3000 JPEG',
+    value: Math.round(resizeMedian),
+    unit: 'ms',
+    target: '<= 400',
+    ok: resizeMedian <= 400,
+  });
+  await browser.close();
+}
+
 const server = await serveBuild();
 try {
   bundleRows();
@@ -357,6 +509,8 @@ try {
   await databaseRows(server.origin);
   await lookupRows(server.origin);
   await sendRows(server.origin);
+  await screenRows(server.origin);
+  await mapAndPhotoRows(server.origin);
 } finally {
   await server.stop();
 }

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 
-const dist = 'dist';
+const dist = process.env.KESTOVAL_OUT_DIR ?? 'dist';
 const files = [];
 (function walk(dir) {
   for (const name of readdirSync(dir)) {

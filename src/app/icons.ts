@@ -3,6 +3,7 @@ import {
   addCircleOutline,
   cloudDoneOutline,
   ellipsisVertical,
+  imageOutline,
   searchOutline,
   star,
   trashOutline,
@@ -10,6 +11,7 @@ import {
   locateOutline,
   mapOutline,
   removeCircleOutline,
+  swapHorizontalOutline,
 } from 'ionicons/icons';
 
 /** The icons the screens use, by name. */
@@ -18,6 +20,7 @@ export function registerIcons(): void {
     'add-circle-outline': addCircleOutline,
     'cloud-done-outline': cloudDoneOutline,
     'ellipsis-vertical': ellipsisVertical,
+    'image-outline': imageOutline,
     'search-outline': searchOutline,
     star,
     'trash-outline': trashOutline,
@@ -25,5 +28,6 @@ export function registerIcons(): void {
     'locate-outline': locateOutline,
     'map-outline': mapOutline,
     'remove-circle-outline': removeCircleOutline,
+    'swap-horizontal-outline': swapHorizontalOutline,
   });
 }

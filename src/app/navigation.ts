@@ -1,4 +1,4 @@
-import { newObservation, type Observation } from '../domain/observation';
+import type { Observation } from '../domain/observation';
 import { SCREENS, type ScreenName } from './screens';
 import type { Services } from './services';
 
@@ -25,9 +25,8 @@ export class Navigation {
     this.services = services;
   }
 
-  private props(screen: ScreenName, given: NavParams): Record<string, unknown> {
+  private props(screen: ScreenName, params: NavParams): Record<string, unknown> {
     const entry = SCREENS[screen];
-    const params = entry.newRecord && !given.obs ? { ...given, obs: newObservation() } : given;
     return {
       services: this.services,
       params,

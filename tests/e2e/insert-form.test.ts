@@ -8,13 +8,12 @@ const BERN = { latitude: 46.95108, longitude: 7.43864, accuracy: 8 };
 test.describe('with a position', () => {
   test.use({ geolocation: BERN, permissions: ['geolocation'] });
 
-  test('a new observation from the add button fixes the position and shows precision and accuracy', async ({
+  test('a new record without coordinates fixes the position and shows precision and accuracy', async ({
     page,
   }) => {
-    const list = await new HomeList(page).open();
+    await new HomeList(page).open();
     await new Shell(page).started();
-    await list.root().getByTestId('add').click();
-    const form = new InsertForm(page);
+    const form = await new InsertForm(page).openWith({});
     await expect(form.root().getByTestId('accuracy')).toHaveText('(±8 m)');
     const coordinates = (await form.root().getByTestId('coordinates').innerText()).match(/(\d+) \/ (\d+)/)!;
     expect(Math.abs(Number(coordinates[1]) - 600000)).toBeLessThanOrEqual(2);

@@ -193,9 +193,7 @@ test('paging by 25, the sent mark, no update of a sent row, reuse as new', async
   expect(await list.actionSheetButtons(1)).toEqual(['Effacer', 'Reprendre', 'Annuler']);
   await page.locator('ion-action-sheet button', { hasText: 'Reprendre' }).click();
   const obs = await page.waitForFunction(() => {
-    const form = document.querySelector(
-      'ion-nav > [data-screen="InsertFormPage"], ion-nav > placeholder-page',
-    );
+    const form = document.querySelector('ion-nav > insert-form-page');
     return (form as unknown as { params?: { obs?: unknown } })?.params?.obs;
   });
   expect(await obs.jsonValue()).toMatchObject({

@@ -108,7 +108,7 @@ test.describe('later starts in a French browser', () => {
     await shell.openMenu();
     await expect(shell.menuEntries().first()).toHaveText('Beobachtung erfassen');
     await shell.menuEntries().first().click();
-    await expect(page.locator('[data-screen="FirstSpeciesListPage"]')).toBeAttached();
+    await expect(page.locator('ion-nav > first-species-list-page')).toBeAttached();
   });
 
   test('stored credentials that the web service now refuses give "conn" false', async ({ page }) => {

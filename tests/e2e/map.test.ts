@@ -1,0 +1,264 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './support/test';
+import { HomeList } from './pages/home-list';
+import { InsertForm } from './pages/insert-form';
+import { MapScreen, controlGeolocation, geoRequests, setGeoControl } from './pages/map';
+import { gridFromPosition } from '../../src/domain/swiss-grid';
+
+// Far enough from the grid origin (Bern) that the move to the position shows.
+const LAUSANNE = { latitude: 46.5197, longitude: 6.6323, accuracy: 23 };
+const AT_LAUSANNE = gridFromPosition(LAUSANNE.latitude, LAUSANNE.longitude);
+
+const rootScreen = (page: Page) => page.evaluate(() => window.__kestoval!.nav.rootScreen);
+
+test.use({ geolocation: LAUSANNE, permissions: ['geolocation'] });
+
+test.beforeEach(async ({ context }) => {
+  await controlGeolocation(context);
+});
+
+async function openFirstMap(page: Page): Promise<MapScreen> {
+  const list = new HomeList(page);
+  await list.root().getByTestId('add').click();
+  return new MapScreen(page, 'first-map-insert-page').ready();
+}
+
+/** The entry form on a located record, and the map it opens with its map button. */
+async function openFormMap(page: Page, fields: Record<string, unknown>) {
+  const form = await new InsertForm(page).openWith(fields);
+  await form.root().getByTestId('map').click();
+  const map = await new MapScreen(page, 'map-insert-page').ready();
+  await expect(map.searching()).toHaveCount(0);
+  // The record as the form handed it over (with the picked date written in).
+  const before = (await map.state()).record;
+  expect(before).toMatchObject(fields);
+  return { form, before, map };
+}
+
+test.describe('first map', () => {
+  test('shows the grid origin until the position arrives, then the position; confirming hands over the point under the cross-hair', async ({
+    page,
+  }) => {
+    await new HomeList(page).open();
+    await setGeoControl(page, { delayMs: 1500, altitude: 512.4, altitudeAccuracy: 6 });
+    const map = await openFirstMap(page);
+
+    await expect(map.point()).toHaveText('600000 / 200000');
+    await expect(map.searching()).toBeVisible();
+    await expect.poll(() => map.locateDisabled()).toBe(true);
+    await expect(map.altitude()).toHaveCount(0);
+
+    await expect(map.point()).toHaveText(`${AT_LAUSANNE.x} / ${AT_LAUSANNE.y} (±23 m)`);
+    await expect(map.altitude()).toHaveText('512 m (±6 m)');
+    await expect(map.searching()).toHaveCount(0);
+    const shown = await map.state();
+    expect(shown.center!.latitude).toBeCloseTo(LAUSANNE.latitude, 9);
+    expect(shown.center!.longitude).toBeCloseTo(LAUSANNE.longitude, 9);
+    // The coordinates are taken from the camera only when the observer confirms.
+    expect(shown.record).toMatchObject({ precisionCode: '5', swissCoordinatesX: null, altitude: null });
+
+    await map.confirm();
+    const form = new InsertForm(page);
+    await expect(form.root()).toBeVisible();
+    expect(await rootScreen(page)).toBe('InsertFormPage');
+    expect(await form.record()).toMatchObject({
+      swissCoordinatesX: AT_LAUSANNE.x,
+      swissCoordinatesY: AT_LAUSANNE.y,
+      precisionCode: '5',
+      altitude: null,
+      uploaded: 0,
+      rowid: null,
+    });
+    await expect(form.root().getByTestId('coordinates')).toHaveText(`${AT_LAUSANNE.x} / ${AT_LAUSANNE.y}`);
+    expect(await form.titleColour('precision')).toBe('green');
+  });
+
+  test('a drag clears accuracy, altitude and precision; the form then opens with the precision title red', async ({
+    page,
+  }) => {
+    await new HomeList(page).open();
+    await setGeoControl(page, { altitude: 480, altitudeAccuracy: 5 });
+    const map = await openFirstMap(page);
+    await expect(map.point()).toHaveText(`${AT_LAUSANNE.x} / ${AT_LAUSANNE.y} (±23 m)`);
+    await expect(map.altitude()).toBeVisible();
+
+    // The map follows the mouse: dragged right and down, its centre moves west and north.
+    await map.drag(150, 100);
+    await expect(map.point()).not.toHaveText(/±/);
+    await expect(map.altitude()).toHaveCount(0);
+    const dragged = await map.footerPoint();
+    expect(dragged.x).toBeLessThan(AT_LAUSANNE.x - 20);
+    expect(dragged.y).toBeGreaterThan(AT_LAUSANNE.y + 10);
+    expect((await map.state()).record).toMatchObject({
+      swissCoordinatesX: dragged.x,
+      swissCoordinatesY: dragged.y,
+      precisionCode: null,
+    });
+
+    await map.confirm();
+    const form = new InsertForm(page);
+    await expect(form.root()).toBeVisible();
+    expect(await form.record()).toMatchObject({
+      swissCoordinatesX: dragged.x,
+      swissCoordinatesY: dragged.y,
+      precisionCode: null,
+    });
+    expect(await form.titleColour('precision')).toBe('red');
+  });
+
+  test('a position service that never answers ends searching at the timeout; confirming hands over the origin without precision', async ({
+    page,
+  }) => {
+    await new HomeList(page).open();
+    await setGeoControl(page, { never: true });
+    const map = await openFirstMap(page);
+    await expect(map.searching()).toBeVisible();
+    await expect(map.searching()).toHaveCount(0, { timeout: 25_000 });
+    await expect.poll(() => map.locateDisabled()).toBe(false);
+    await expect(map.point()).toHaveText('600000 / 200000');
+
+    await map.confirm();
+    const form = new InsertForm(page);
+    await expect(form.root()).toBeVisible();
+    expect(await form.record()).toMatchObject({
+      swissCoordinatesX: 600000,
+      swissCoordinatesY: 200000,
+      precisionCode: null,
+    });
+  });
+
+  test('"Accueil" drops the record; offline, the map warns that it will not draw and stays usable', async ({
+    page,
+    context,
+  }) => {
+    const list = await new HomeList(page).open();
+    const first = await openFirstMap(page);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await first.root().getByTestId('home').click();
+    await list.waitLoaded();
+    expect(await rootScreen(page)).toBe('HomeListPage');
+    expect(await list.stored()).toEqual([]);
+
+    // The screen's code is loaded by now; only the network is gone.
+    await context.setOffline(true);
+    const map = await openFirstMap(page);
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText('Pas de réseau');
+    await expect(alert).toContainText(
+      "Vous n'avez pas de connexion internet, l'affichage des cartes ne fonctionnera pas correctement.",
+    );
+    await alert.getByRole('button', { name: 'Fermer' }).click();
+    await expect(alert).toHaveCount(0);
+    // The grey map still locates and drags.
+    await expect(map.point()).toHaveText(`${AT_LAUSANNE.x} / ${AT_LAUSANNE.y} (±23 m)`);
+    await map.drag(-100, 0);
+    await expect(map.point()).not.toHaveText(/±/);
+    expect((await map.footerPoint()).x).toBeGreaterThan(AT_LAUSANNE.x + 20);
+  });
+});
+
+test.describe("the form's map", () => {
+  const LOCATED = {
+    swissCoordinatesX: 560000,
+    swissCoordinatesY: 180000,
+    precisionCode: '3',
+    localite: 'Les Grangettes',
+  };
+
+  test('opens on the record, asks for no position, and confirming untouched keeps the record unchanged', async ({
+    page,
+  }) => {
+    await new HomeList(page).open();
+    const { before, map } = await openFormMap(page, LOCATED);
+    await expect(map.point()).toHaveText('560000 / 180000');
+    const { center } = await map.state();
+    expect(gridFromPosition(center!.latitude, center!.longitude)).toEqual({ x: 560000, y: 180000 });
+    expect(await geoRequests(page)).toBe(0);
+    await expect(map.root().getByTestId('home')).toHaveCount(0);
+
+    await map.confirm();
+    const form = new InsertForm(page);
+    await expect(form.root()).toBeVisible();
+    expect(await rootScreen(page)).toBe('InsertFormPage');
+    expect(await form.record()).toEqual(before);
+  });
+
+  test('a drag moves the record in place and clears its precision', async ({ page }) => {
+    await new HomeList(page).open();
+    const { map } = await openFormMap(page, LOCATED);
+    await map.drag(0, -120);
+    await expect(map.point()).not.toHaveText('560000 / 180000');
+    const dragged = await map.footerPoint();
+    // Dragged up, the centre moves south.
+    expect(dragged.x).toBe(560000);
+    expect(dragged.y).toBeLessThan(180000 - 20);
+
+    await map.confirm();
+    const form = new InsertForm(page);
+    await expect(form.root()).toBeVisible();
+    expect(await form.record()).toMatchObject({
+      swissCoordinatesX: dragged.x,
+      swissCoordinatesY: dragged.y,
+      precisionCode: null,
+      localite: 'Les Grangettes',
+    });
+    expect(await form.titleColour('precision')).toBe('red');
+  });
+
+  test('locate puts the position and its precision into the record', async ({ page }) => {
+    await new HomeList(page).open();
+    const { map } = await openFormMap(page, LOCATED);
+    await map.locateButton().click();
+    await expect(map.point()).toHaveText(`${AT_LAUSANNE.x} / ${AT_LAUSANNE.y} (±23 m)`);
+    // The browser reports no altitude: no altitude line.
+    await expect(map.altitude()).toHaveCount(0);
+    await map.confirm();
+    const form = new InsertForm(page);
+    await expect(form.root()).toBeVisible();
+    expect(await form.record()).toMatchObject({
+      swissCoordinatesX: AT_LAUSANNE.x,
+      swissCoordinatesY: AT_LAUSANNE.y,
+      precisionCode: '5',
+    });
+  });
+
+  test('a locate that never answers ends searching at the timeout and keeps the point', async ({ page }) => {
+    await new HomeList(page).open();
+    const { before, map } = await openFormMap(page, LOCATED);
+    await setGeoControl(page, { never: true });
+    await map.setPositionTimeout(500);
+    await map.locateButton().click();
+    await expect(map.searching()).toBeVisible();
+    await expect.poll(() => map.locateDisabled()).toBe(true);
+    await expect(map.searching()).toHaveCount(0, { timeout: 5_000 });
+    await expect.poll(() => map.locateDisabled()).toBe(false);
+    expect(await geoRequests(page)).toBe(1);
+    await expect(map.point()).toHaveText('560000 / 180000');
+    expect((await map.state()).record).toEqual(before);
+  });
+
+  test('the map-type button switches between the satellite and road map tiles', async ({ page }) => {
+    await new HomeList(page).open();
+    const { map } = await openFormMap(page, LOCATED);
+    const tiles = await page.evaluate(() => window.__kestoval!.config.tiles);
+    // The part of each template before its first placeholder names the layer.
+    const prefix = (template: string) => template.slice(0, template.indexOf('{'));
+    const showsOnly = async (template: string) => {
+      await expect
+        .poll(async () => {
+          const sources = await map.tileSources();
+          return sources.length > 0 && sources.every((src) => src.startsWith(prefix(template)));
+        })
+        .toBe(true);
+    };
+
+    expect(prefix(tiles.SATELLITE)).not.toBe(prefix(tiles.ROADMAP));
+    await showsOnly(tiles.SATELLITE);
+    await map.switchMapType();
+    expect((await map.state()).mapType).toBe('ROADMAP');
+    await showsOnly(tiles.ROADMAP);
+    await map.switchMapType();
+    expect((await map.state()).mapType).toBe('SATELLITE');
+    await showsOnly(tiles.SATELLITE);
+  });
+});

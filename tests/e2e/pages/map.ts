@@ -1,0 +1,176 @@
+import { expect, type BrowserContext, type Page } from '@playwright/test';
+import type { Observation } from '../../../src/domain/observation';
+import type { CurrentLoc } from '../../../src/domain/swiss-grid';
+
+/** How the wrapped position service answers; changed by the test while the page runs. */
+export interface GeoControl {
+  /** Each answer is held back this long. */
+  delayMs: number;
+  /** No answer at all, ever. */
+  never: boolean;
+  /** Added to the browser's fix, which has no altitude of its own. */
+  altitude: number | null;
+  altitudeAccuracy: number | null;
+  requests: number;
+}
+
+declare global {
+  interface Window {
+    __geoControl?: GeoControl;
+  }
+}
+
+/**
+ * Wraps the browser's position service so that a test decides when (and whether) it answers.
+ * The fix itself still comes from the context's emulated geolocation.
+ */
+export async function controlGeolocation(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const geo = navigator.geolocation;
+    const original = geo.getCurrentPosition.bind(geo);
+    const control: GeoControl = {
+      delayMs: 0,
+      never: false,
+      altitude: null,
+      altitudeAccuracy: null,
+      requests: 0,
+    };
+    window.__geoControl = control;
+    geo.getCurrentPosition = (success, failure, options) => {
+      control.requests++;
+      if (control.never) return;
+      setTimeout(
+        () =>
+          original(
+            ({ coords, timestamp }) =>
+              success({
+                timestamp,
+                coords: {
+                  latitude: coords.latitude,
+                  longitude: coords.longitude,
+                  accuracy: coords.accuracy,
+                  altitude: control.altitude,
+                  altitudeAccuracy: control.altitudeAccuracy,
+                  heading: null,
+                  speed: null,
+                },
+              } as GeolocationPosition),
+            failure,
+            options,
+          ),
+        control.delayMs,
+      );
+    };
+  });
+}
+
+export async function setGeoControl(page: Page, values: Partial<GeoControl>): Promise<void> {
+  await page.evaluate((v) => Object.assign(window.__geoControl!, v), values);
+}
+
+export async function geoRequests(page: Page): Promise<number> {
+  return page.evaluate(() => window.__geoControl!.requests);
+}
+
+interface MapElement extends HTMLElement {
+  map: { getCenter(): { lat: number; lng: number } } | null;
+  record: Observation;
+  currentLoc: CurrentLoc;
+  searching: boolean;
+  mapType: string;
+  positionTimeoutMs: number;
+}
+
+/** Either map screen, as an observer sees it. */
+export class MapScreen {
+  constructor(
+    readonly page: Page,
+    readonly tag: 'first-map-insert-page' | 'map-insert-page',
+  ) {}
+
+  root() {
+    return this.page.locator(`ion-nav > ${this.tag}`).last();
+  }
+
+  /** Waits until the map view exists under the cross-hair. */
+  async ready(): Promise<this> {
+    await expect(this.root()).toBeVisible();
+    await expect.poll(() => this.root().evaluate((el) => !!(el as MapElement).map)).toBe(true);
+    return this;
+  }
+
+  point() {
+    return this.root().getByTestId('point');
+  }
+
+  altitude() {
+    return this.root().getByTestId('altitude');
+  }
+
+  searching() {
+    return this.root().getByTestId('searching');
+  }
+
+  locateButton() {
+    return this.root().getByTestId('locate');
+  }
+
+  /** Ionic buttons carry the state on their host, which has no native disabled state. */
+  async locateDisabled(): Promise<boolean> {
+    return this.locateButton().evaluate((button) => (button as HTMLIonButtonElement).disabled);
+  }
+
+  /** The grid point the footer shows. */
+  async footerPoint(): Promise<{ x: number; y: number }> {
+    const match = /^(\d+) \/ (\d+)/.exec(await this.point().innerText());
+    if (!match) throw new Error('The footer shows no grid point');
+    return { x: Number(match[1]), y: Number(match[2]) };
+  }
+
+  async state() {
+    return this.root().evaluate((node) => {
+      const el = node as MapElement;
+      const center = el.map?.getCenter();
+      return {
+        record: { ...el.record },
+        currentLoc: { ...el.currentLoc },
+        searching: el.searching,
+        mapType: el.mapType,
+        center: center ? { latitude: center.lat, longitude: center.lng } : null,
+      };
+    });
+  }
+
+  async setPositionTimeout(ms: number): Promise<void> {
+    await this.root().evaluate((el, value) => ((el as MapElement).positionTimeoutMs = value), ms);
+  }
+
+  /** Drags the map with the mouse, slowly enough that it does not glide on. */
+  async drag(dx: number, dy: number): Promise<void> {
+    const view = this.root().getByTestId('map-view');
+    // Waits out the screen's opening transition, during which the map takes no pointer.
+    await view.hover({ trial: true });
+    const box = (await view.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await this.page.mouse.move(x, y);
+    await this.page.mouse.down();
+    await this.page.mouse.move(x + dx, y + dy, { steps: 12 });
+    await this.page.mouse.up();
+  }
+
+  async confirm(): Promise<void> {
+    await this.root().getByTestId('save').click();
+  }
+
+  async switchMapType(): Promise<void> {
+    await this.root().getByTestId('map-type').click();
+  }
+
+  /** Addresses of the tiles the map has asked for (they fail offline, but are asked). */
+  async tileSources(): Promise<string[]> {
+    return this.root()
+      .locator('.leaflet-tile-pane img')
+      .evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src));
+  }
+}
