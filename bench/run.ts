@@ -398,7 +398,8 @@ async function screenRows(origin: string): Promise<void> {
       });
       if (i > 0) form.push(performance.now() - t);
       t = performance.now();
-      await nav.push('IdentificationListPage', { obs });
+      // Rows on screen, not the end of the slide-in animation that follows.
+      const pushed = nav.push('IdentificationListPage', { obs });
       await until(() => {
         const el = top();
         return (
@@ -406,6 +407,7 @@ async function screenRows(origin: string): Promise<void> {
         );
       });
       if (i > 0) list.push(performance.now() - t);
+      await pushed;
     }
     return { form, list };
   });
