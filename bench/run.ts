@@ -2,8 +2,7 @@
 import { readFileSync, readdirSync, writeFileSync, statSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { launch, median, serveBuild, type Row } from './support';
+import { launch, median, openApp, serveBuild, type Row } from './support';
 
 const rows: Row[] = [];
 const add = (row: Row) => rows.push(row);
@@ -97,13 +96,7 @@ async function startupRows(origin: string): Promise<void> {
 
 async function databaseRows(origin: string): Promise<void> {
   const browser = await launch();
-  const context = await browser.newContext();
-  const page: Page = await context.newPage();
-  await page.goto(origin + '/');
-  await page.waitForSelector('home-list-page ion-list[data-loaded="true"]', {
-    state: 'attached',
-    timeout: 30_000,
-  });
+  const page = await openApp(browser, origin);
   const timings = await page.evaluate(async () => {
     const services = window.__kestoval!;
     const sql = services.platform.sql;
@@ -158,14 +151,7 @@ async function databaseRows(origin: string): Promise<void> {
 
 async function lookupRows(origin: string): Promise<void> {
   const browser = await launch();
-  const page: Page = await (await browser.newContext()).newPage();
-  // The TypeScript runner names functions with a helper that the page does not have.
-  await page.addInitScript('window.__name = (f) => f');
-  await page.goto(origin + '/');
-  await page.waitForSelector('home-list-page ion-list[data-loaded="true"]', {
-    state: 'attached',
-    timeout: 30_000,
-  });
+  const page = await openApp(browser, origin);
   const result = await page.evaluate(async () => {
     const services = window.__kestoval!;
     const shippedText = await services.platform.assets.readText('assets/tables/species.json');
@@ -295,13 +281,7 @@ async function lookupRows(origin: string): Promise<void> {
 
 async function sendRows(origin: string): Promise<void> {
   const browser = await launch();
-  const page: Page = await (await browser.newContext()).newPage();
-  await page.addInitScript('window.__name = (f) => f');
-  await page.goto(origin + '/');
-  await page.waitForSelector('home-list-page ion-list[data-loaded="true"]', {
-    state: 'attached',
-    timeout: 30_000,
-  });
+  const page = await openApp(browser, origin);
   const result = await page.evaluate(async () => {
     const services = window.__kestoval!;
     const { files, http } = services.platform;
@@ -353,13 +333,7 @@ async function sendRows(origin: string): Promise<void> {
 /** Time from asking for a screen to its last row rendered, median of 20 openings. */
 async function screenRows(origin: string): Promise<void> {
   const browser = await launch();
-  const page: Page = await (await browser.newContext()).newPage();
-  await page.addInitScript('window.__name = (f) => f');
-  await page.goto(origin + '/');
-  await page.waitForSelector('home-list-page ion-list[data-loaded="true"]', {
-    state: 'attached',
-    timeout: 30_000,
-  });
+  const page = await openApp(browser, origin);
   const result = await page.evaluate(async () => {
     const { nav } = window.__kestoval!;
     const obs = {
@@ -433,13 +407,7 @@ async function screenRows(origin: string): Promise<void> {
 /** The map screen ready after navigation (tiles excluded: none load here), and a photo resize. */
 async function mapAndPhotoRows(origin: string): Promise<void> {
   const browser = await launch();
-  const page: Page = await (await browser.newContext()).newPage();
-  await page.addInitScript('window.__name = (f) => f');
-  await page.goto(origin + '/');
-  await page.waitForSelector('home-list-page ion-list[data-loaded="true"]', {
-    state: 'attached',
-    timeout: 30_000,
-  });
+  const page = await openApp(browser, origin);
   const result = await page.evaluate(async () => {
     const { nav, platform } = window.__kestoval!;
     const obs = { uploaded: 0, rowid: null, swissCoordinatesX: 600000, swissCoordinatesY: 200000 } as never;

@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { StandIn } from '../server/app';
 import { buildConfigFromEnv } from '../server/config';
 import { StandInStore } from '../server/store';
@@ -64,4 +64,17 @@ export interface Row {
   unit: string;
   target?: string;
   ok?: boolean;
+}
+
+/** A fresh page of the app with its list shown. */
+export async function openApp(browser: Browser, origin: string): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  // The TypeScript runner names functions with a helper that the page does not have.
+  await page.addInitScript('window.__name = (f) => f');
+  await page.goto(origin + '/');
+  await page.waitForSelector('home-list-page ion-list[data-loaded="true"]', {
+    state: 'attached',
+    timeout: 30_000,
+  });
+  return page;
 }

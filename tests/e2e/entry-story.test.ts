@@ -85,6 +85,41 @@ test('a new observation species first: search, pick, position, method, abundance
   expect(favourites).toEqual([2]);
 });
 
+test('a new observation map first: the point, then the species and method, saved newest first', async ({
+  page,
+}) => {
+  const list = await new HomeList(page).open();
+  await new Shell(page).started();
+  await list.insert([
+    { speciesId: '70122', identificationMethodCode: '100', swissCoordinatesX: 1, swissCoordinatesY: 1 },
+  ]);
+  await list.reload();
+  await list.root().getByTestId('add').click();
+  const map = page.locator('ion-nav > first-map-insert-page').last();
+  await expect(map.getByTestId('point')).not.toContainText('600000 / 200000', { timeout: 10_000 });
+  await map.getByTestId('save').click();
+  let form = await formOnTop(page);
+  const record = await form.record();
+  expect(Math.abs(record.swissCoordinatesX! - 600000)).toBeLessThanOrEqual(2);
+  expect(record.precisionCode).toBe('6');
+  await form.row('species').click();
+  const species = new SpeciesList(page);
+  await species.shown('');
+  await species.search('cràpaud');
+  await species.rows().filter({ hasText: 'Bufo bufo' }).first().click();
+  form = await formOnTop(page);
+  await form.row('identification').click();
+  await page
+    .locator('ion-nav > identification-list-page [data-testid="code-row"][data-code="100"]')
+    .last()
+    .click();
+  form = await formOnTop(page);
+  await form.save();
+  await list.waitLoaded();
+  await expect(list.rows()).toHaveCount(2);
+  await expect(list.rows().first()).toContainText('Bufo bufo');
+});
+
 test('after the language switch the next dialog and pick list are German', async ({ page }) => {
   await new HomeList(page).open();
   await new Shell(page).started();
@@ -141,6 +176,15 @@ const FULL: Partial<Observation> = {
 
 const ROUND_TRIPS: Array<[string, string, (page: import('@playwright/test').Page) => Promise<void>]> = [
   [
+    'map',
+    'map-insert-page',
+    async (page) => {
+      const map = page.locator('ion-nav > map-insert-page').last();
+      await expect(map.getByTestId('point')).toContainText('556780 / 138123');
+      await map.getByTestId('save').click();
+    },
+  ],
+  [
     'species',
     'species-list-page',
     async (page) => {
@@ -185,7 +229,9 @@ for (const [row, tag, confirm] of ROUND_TRIPS) {
     await form.type('localite', 'Les Grangettes du Rhône');
     await form.type('remark', 'sous une grosse pierre');
     const before = await form.record();
-    await form.row(row).click();
+    // The map opens from its button in the location row; every other sub-screen from its own row.
+    if (row === 'map') await form.root().getByTestId('map').click();
+    else await form.row(row).click();
     await expect(page.locator(`ion-nav > ${tag}`).last()).toBeVisible();
     await confirm(page);
     form = await formOnTop(page);

@@ -1,16 +1,2 @@
-import type { AssetsPort } from '../ports';
-
-/** The shipped files, served to the web view by the native shell from the app bundle. */
-export class NativeAssetsAdapter implements AssetsPort {
-  constructor(private readonly base: string = document.baseURI) {}
-
-  async readText(path: string): Promise<string> {
-    const response = await fetch(new URL(path, this.base));
-    if (!response.ok) throw new Error(`Cannot read ${path}: ${response.status}`);
-    return response.text();
-  }
-
-  async readJson<T = unknown>(path: string): Promise<T> {
-    return JSON.parse(await this.readText(path)) as T;
-  }
-}
+// The native shell serves the app bundle to the web view as a page would: the same reads apply.
+export { WebAssetsAdapter as NativeAssetsAdapter } from '../web/assets';

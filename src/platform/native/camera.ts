@@ -1,6 +1,6 @@
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import type { CameraPort, PickedImage, ResizedImage } from '../ports';
-import { fitWithin } from '../image-resize';
+import { resizeImage } from '../image-resize';
 import { errorOf } from './bridge';
 
 /** The observer closing the camera or the picker is not a failure. */
@@ -21,47 +21,6 @@ async function blobOf(webPath: string): Promise<Blob> {
   const response = await fetch(webPath);
   if (!response.ok) throw new Error(`Cannot read the picture: ${response.status}`);
   return response.blob();
-}
-
-function imageSize(image: Blob): Promise<{ width: number; height: number }> {
-  return new Promise((resolve, reject) => {
-    const url = URL.createObjectURL(image);
-    const element = new Image();
-    element.onload = () => {
-      URL.revokeObjectURL(url);
-      if (element.naturalWidth > 0 && element.naturalHeight > 0) {
-        resolve({ width: element.naturalWidth, height: element.naturalHeight });
-      } else reject(new Error('Not a readable image'));
-    };
-    element.onerror = () => {
-      URL.revokeObjectURL(url);
-      reject(new Error('Not a readable image'));
-    };
-    element.src = url;
-  });
-}
-
-async function decodeAt(image: Blob, width: number, height: number): Promise<ImageBitmap> {
-  try {
-    return await createImageBitmap(image, {
-      resizeWidth: width,
-      resizeHeight: height,
-      resizeQuality: 'high',
-    });
-  } catch {
-    // Older web views refuse the resize options; drawing scales instead.
-    return createImageBitmap(image);
-  }
-}
-
-function canvasBlob(canvas: HTMLCanvasElement, quality: number): Promise<Blob> {
-  return new Promise((resolve, reject) =>
-    canvas.toBlob(
-      (blob) => (blob ? resolve(blob) : reject(new Error('Cannot encode the image'))),
-      'image/jpeg',
-      quality,
-    ),
-  );
 }
 
 /**
@@ -107,29 +66,7 @@ export class NativeCameraAdapter implements CameraPort {
     return picked;
   }
 
-  async resize(image: Blob, maxSide: number, quality = 0.85): Promise<ResizedImage> {
-    const size = await imageSize(image);
-    const target = fitWithin(size.width, size.height, maxSide);
-    // Decoding straight at the target size keeps a huge photo from filling memory.
-    const bitmap = await decodeAt(image, target.width, target.height);
-    try {
-      if (typeof OffscreenCanvas !== 'undefined') {
-        const canvas = new OffscreenCanvas(target.width, target.height);
-        const context = canvas.getContext('2d');
-        if (!context) throw new Error('No drawing surface');
-        context.drawImage(bitmap, 0, 0, target.width, target.height);
-        const data = await canvas.convertToBlob({ type: 'image/jpeg', quality });
-        return { data, width: target.width, height: target.height };
-      }
-      const canvas = document.createElement('canvas');
-      canvas.width = target.width;
-      canvas.height = target.height;
-      const context = canvas.getContext('2d');
-      if (!context) throw new Error('No drawing surface');
-      context.drawImage(bitmap, 0, 0, target.width, target.height);
-      return { data: await canvasBlob(canvas, quality), width: target.width, height: target.height };
-    } finally {
-      bitmap.close();
-    }
+  resize(image: Blob, maxSide: number, quality = 0.85): Promise<ResizedImage> {
+    return resizeImage(image, maxSide, quality);
   }
 }
