@@ -54,6 +54,9 @@ test.describe('first start in English', () => {
     });
     await expect(shell.title()).toHaveText('Observations');
     await expect(page.getByTestId('empty-list')).toContainText('Aucune observation locale');
+    // Not signed in: the header offers the account screen, visibly.
+    await expect(page.locator('ion-nav > home-list-page').getByTestId('to-connect')).toBeVisible();
+    await expect(page.locator('ion-nav > home-list-page').getByTestId('to-send')).toBeHidden();
   });
 
   test('the menu lists its seven entries in order, translated, and opens them', async ({ page }) => {

@@ -306,26 +306,31 @@ export class HomeListPage extends KestovalPage {
       <p class="vernacular">${asyncText(this.vernacular.format(o.speciesId))}</p>`;
   }
 
-  private headerButton() {
-    if (this.sendMode) {
-      return html`<ion-button data-testid="cancel-send" @click=${() => this.toNormalMode()}
+  /**
+   * The one button at the right of the header. All three stay in the DOM and only their display
+   * changes: the toolbar's button group does not take children added after it has rendered.
+   */
+  private headerButtons() {
+    const shown = this.sendMode ? 'cancel' : this.signedIn ? 'send' : 'connect';
+    const display = (which: string) => (shown === which ? '' : 'display: none');
+    return html`<ion-button
+        data-testid="cancel-send"
+        style=${display('cancel')}
+        @click=${() => this.toNormalMode()}
         >${this.t('ANNULER')}</ion-button
-      >`;
-    }
-    if (this.signedIn) {
-      return html`<ion-button
+      ><ion-button
         data-testid="to-send"
+        style=${display('send')}
         ?disabled=${this.sendDisabled || !this.hasNet}
         @click=${() => this.toSendMode()}
         >${this.t('ENVOYER')}</ion-button
+      ><ion-button
+        data-testid="to-connect"
+        style=${display('connect')}
+        ?disabled=${!this.hasNet}
+        @click=${() => this.toConnectionPage()}
+        >${this.t('CONNECT')}</ion-button
       >`;
-    }
-    return html`<ion-button
-      data-testid="to-connect"
-      ?disabled=${!this.hasNet}
-      @click=${() => this.toConnectionPage()}
-      >${this.t('CONNECT')}</ion-button
-    >`;
   }
 
   private sendView() {
@@ -434,7 +439,7 @@ export class HomeListPage extends KestovalPage {
         <ion-toolbar color="primary">
           <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
           <ion-title>${this.t('OBSERVATIONS')}</ion-title>
-          <ion-buttons slot="end">${this.headerButton()}</ion-buttons>
+          <ion-buttons slot="end">${this.headerButtons()}</ion-buttons>
         </ion-toolbar>
       </ion-header>
       <ion-content>${this.sendMode ? this.sendView() : this.listView()}</ion-content>
