@@ -61,20 +61,27 @@ export class RealmService {
   }
 }
 
-/** Shows the designation of a code in the language current when its screen opened. */
+/**
+ * Shows the designation of a code in the language current when its screen opened. Each code is
+ * looked up once for the life of the screen: a screen renders again at every keystroke.
+ */
 export class RealmDesignationFormatter {
+  private readonly looked = new Map<string, Promise<string>>();
+
   constructor(
     private readonly realms: RealmService,
     private readonly language: string,
   ) {}
 
   /** The designation, or empty text when there is none. */
-  async format(code: string | null | undefined, realm: RealmName): Promise<string> {
-    if (code === null || code === undefined || code === '') return '';
-    try {
-      return await this.realms.getRealmDesignationFromFile(realm, code, this.language);
-    } catch {
-      return '';
+  format(code: string | null | undefined, realm: RealmName): Promise<string> {
+    if (code === null || code === undefined || code === '') return Promise.resolve('');
+    const key = `${realm}\u0000${code}`;
+    let text = this.looked.get(key);
+    if (!text) {
+      text = this.realms.getRealmDesignationFromFile(realm, code, this.language).catch(() => '');
+      this.looked.set(key, text);
     }
+    return text;
   }
 }

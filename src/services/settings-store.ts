@@ -57,6 +57,20 @@ export function flagAt(list: readonly boolean[] | undefined, index: number): boo
   return list?.[index] === true;
 }
 
+/**
+ * A flag list with one position set. A position beyond the end extends the list with false
+ * values, to at least `minLength`; values beyond the table are kept as they are.
+ */
+export function withFlag(flags: readonly boolean[], index: number, value: boolean, minLength = 0): boolean[] {
+  const next = [...flags];
+  if (index >= next.length) {
+    const length = Math.max(index + 1, minLength);
+    while (next.length < length) next.push(false);
+  }
+  next[index] = value;
+  return next;
+}
+
 export const WHATSNEW_MARKER = 'whatsnewPopupWasShown';
 
 /** The observer's named values kept across starts. Reads of a wrong shape give no value. */

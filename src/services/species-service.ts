@@ -145,31 +145,37 @@ export class SpeciesService {
   }
 }
 
-export class ScientificNameFormatter {
-  constructor(private readonly species: SpeciesService) {}
+/** A name of a species id, looked up once per id for the life of the screen that made it. */
+class SpeciesNameFormatter {
+  private readonly looked = new Map<string, Promise<string>>();
 
-  async format(speciesId: string | null | undefined): Promise<string> {
-    if (!speciesId) return '';
-    try {
-      return scientificName((await this.species.getSpeciesNameFromFile(speciesId))[0]);
-    } catch {
-      return '';
+  constructor(
+    private readonly species: SpeciesService,
+    private readonly name: (entry: SpeciesRecord | undefined) => string,
+  ) {}
+
+  format(speciesId: string | null | undefined): Promise<string> {
+    if (!speciesId) return Promise.resolve('');
+    let text = this.looked.get(speciesId);
+    if (!text) {
+      text = this.species.getSpeciesNameFromFile(speciesId).then(
+        (entries) => this.name(entries[0]),
+        () => '',
+      );
+      this.looked.set(speciesId, text);
     }
+    return text;
   }
 }
 
-export class VernacularNameFormatter {
-  constructor(
-    private readonly species: SpeciesService,
-    private readonly language: string,
-  ) {}
+export class ScientificNameFormatter extends SpeciesNameFormatter {
+  constructor(species: SpeciesService) {
+    super(species, scientificName);
+  }
+}
 
-  async format(speciesId: string | null | undefined): Promise<string> {
-    if (!speciesId) return '';
-    try {
-      return vernacularName((await this.species.getSpeciesNameFromFile(speciesId))[0], this.language);
-    } catch {
-      return '';
-    }
+export class VernacularNameFormatter extends SpeciesNameFormatter {
+  constructor(species: SpeciesService, language: string) {
+    super(species, (entry) => vernacularName(entry, language));
   }
 }

@@ -3,17 +3,11 @@ import { customElement, state } from 'lit/decorators.js';
 import { ensureCheckbox } from '../../app/overlays';
 import type { SpeciesGroup } from '../../domain/tables';
 import { KestovalPage } from '../page';
+import { withFlag } from '../../services/settings-store';
 
 await ensureCheckbox();
 
 /** A copy of position-aligned flags with one flag set; the list grows with false values to reach it. */
-export function withFlag(flags: readonly boolean[], index: number, value: boolean): boolean[] {
-  const next = [...flags];
-  while (next.length < index) next.push(false);
-  next[index] = value;
-  return next;
-}
-
 /** The observed groups, chosen over a species list; its only effect is the stored setting. */
 @customElement('params-groups-modal-page')
 export class ParamsGroupsModalPage extends KestovalPage {

@@ -2,7 +2,7 @@ import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { createAlert, ensureCheckbox } from '../../app/overlays';
 import type { SpeciesGroup } from '../../domain/tables';
-import { flagAt, type LanguageCode } from '../../services/settings-store';
+import { flagAt, withFlag, type LanguageCode } from '../../services/settings-store';
 import { KestovalPage } from '../page';
 
 await ensureCheckbox();
@@ -11,16 +11,6 @@ await ensureCheckbox();
  * Sets the flag of one position. A position beyond the end extends the list to the table's
  * length; values beyond the table stay as they were.
  */
-function withFlag(flags: readonly boolean[], index: number, value: boolean, tableLength: number): boolean[] {
-  const next = [...flags];
-  if (index >= next.length) {
-    const length = Math.max(index + 1, tableLength);
-    while (next.length < length) next.push(false);
-  }
-  next[index] = value;
-  return next;
-}
-
 /** Which animal groups the observer samples; the species search offers only theirs. */
 @customElement('params-groups-page')
 export class ParamsGroupsPage extends KestovalPage {
