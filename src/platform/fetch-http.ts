@@ -189,26 +189,34 @@ export class FetchHttpAdapter implements HttpPort {
   ): Promise<HttpResponse> {
     const target = new URL(url);
     const idle = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+    // An idle timeout, not a total one: a large package on a slow link takes long but keeps receiving.
     const controller = new AbortController();
-    const signals = options.signal ? [options.signal, controller.signal] : [controller.signal];
-    const timeout = AbortSignal.timeout(idle);
-    const response = await this.fetchImpl(target, {
-      method: 'GET',
-      headers: this.prepare(target, {}),
-      signal: AbortSignal.any([...signals, timeout]),
-      credentials: this.cookiesOn ? 'include' : 'omit',
-    });
-    if (response.status < 200 || response.status >= 300 || !response.body) {
-      return FetchHttpAdapter.answer(response, 'GET', idle);
-    }
-    const lengthHeader = response.headers.get('content-length');
-    const total = lengthHeader !== null && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
-    let loaded = 0;
+    const signal = options.signal ? AbortSignal.any([options.signal, controller.signal]) : controller.signal;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const arm = () => {
       clearTimeout(timer);
       timer = setTimeout(() => controller.abort(new Error('Download stalled')), idle);
     };
+    arm();
+    let response: Response;
+    try {
+      response = await this.fetchImpl(target, {
+        method: 'GET',
+        headers: this.prepare(target, {}),
+        signal,
+        credentials: this.cookiesOn ? 'include' : 'omit',
+      });
+    } catch (error) {
+      clearTimeout(timer);
+      throw error;
+    }
+    if (response.status < 200 || response.status >= 300 || !response.body) {
+      clearTimeout(timer);
+      return FetchHttpAdapter.answer(response, 'GET', idle);
+    }
+    const lengthHeader = response.headers.get('content-length');
+    const total = lengthHeader !== null && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
+    let loaded = 0;
     arm();
     const counting = new TransformStream<Uint8Array, Uint8Array>({
       transform(chunk, sink) {

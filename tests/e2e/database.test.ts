@@ -53,6 +53,35 @@ test('a second tab says the app is open elsewhere, and the first keeps working',
   expect(count).toBe(1);
 });
 
+test('a database worker that fails is replaced: its pending statements fail, the next ones answer', async ({
+  page,
+}) => {
+  const list = await new HomeList(page).open();
+  await list.insert([{ speciesId: '70140' }]);
+  const outcome = await page.evaluate(async () => {
+    const sql = window.__kestoval!.platform.sql as unknown as {
+      worker: Worker | null;
+      run: (s: string) => Promise<unknown>;
+    };
+    // A long statement in flight when the worker fails.
+    const pending = sql
+      .run(
+        'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000000) SELECT count(*) FROM n',
+      )
+      .then(
+        () => 'answered',
+        (error: Error) => error.message,
+      );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    sql.worker!.dispatchEvent(new ErrorEvent('error', { message: 'out of memory' }));
+    const first = await pending;
+    const rows = (await window.__kestoval!.observations.getFromDB(25))?.length;
+    return { first, rows };
+  });
+  expect(outcome.first).toContain('Database worker failed');
+  expect(outcome.rows).toBe(1);
+});
+
 test('acknowledged inserts survive the browser being killed, 20 times', async ({ baseURL }) => {
   test.setTimeout(300_000);
   const profile = mkdtempSync(join(tmpdir(), 'kestoval-crash-'));

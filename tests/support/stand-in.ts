@@ -17,8 +17,13 @@ export interface RunningStandIn {
   stop(): Promise<void>;
 }
 
-/** The real stand-in on a free loopback port, with its own database in a temp dir. */
-export async function startStandIn(): Promise<RunningStandIn> {
+export interface StandInSetup {
+  /** The built app to serve as well. */
+  staticDir?: string;
+}
+
+/** The real stand-in on a free loopback port, with its own database and files in a temp dir. */
+export async function startStandIn(setup: StandInSetup = {}): Promise<RunningStandIn> {
   const dir = mkdtempSync(join(tmpdir(), 'kestoval-standin-'));
   const store = new StandInStore(join(dir, 'stand-in.db'));
   store.upsertAccount({ ...DEMO, firstName: 'Demo', lastName: 'Observer', institution: 'Kestoval demo' });
@@ -27,6 +32,8 @@ export async function startStandIn(): Promise<RunningStandIn> {
     config: buildConfigFromEnv({}),
     controlEnabled: true,
     dataDir: 'data',
+    filesDir: join(dir, 'files'),
+    ...(setup.staticDir ? { staticDir: setup.staticDir } : {}),
   });
   const server: ServerType = await new Promise((resolve) => {
     const s = serve({ fetch: standIn.app.fetch, hostname: '127.0.0.1', port: 0 }, () => resolve(s));

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { rmSync, readdirSync, readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { zipSync, strToU8 } from 'fflate';
 import { createNodeParts } from '../../src/platform/node/index';
 import { isLoopbackHost, mayCarryCredentials } from '../../src/platform/fetch-http';
@@ -210,6 +212,51 @@ describe('http against the stand-in', () => {
     const missing = await parts.http.download(`${server.origin}/nothing-here.zip`, `${data}dl/none.zip`);
     expect(missing.status).toBe(404);
     expect(await parts.files.exists(`${data}dl/none.zip`)).toBe(false);
+  });
+});
+
+describe('download timeout', () => {
+  /** A loopback server that sends `chunks` pieces of 100 bytes, `gapMs` apart, pausing `stallMs` after the first. */
+  async function trickle(chunks: number, gapMs: number, stallMs = 0) {
+    const server = createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Length': String(chunks * 100) });
+      let sent = 0;
+      const next = () => {
+        response.write(Buffer.alloc(100, 7));
+        sent++;
+        if (sent === chunks) response.end();
+        else setTimeout(next, sent === 1 ? gapMs + stallMs : gapMs);
+      };
+      next();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    return { url: `http://127.0.0.1:${port}/package.zip`, close: () => server.close() };
+  }
+
+  it.each([
+    {
+      what: 'keeps going while data arrives, past the idle time in all',
+      chunks: 12,
+      stallMs: 0,
+      completes: true,
+    },
+    { what: 'ends a download that stops receiving', chunks: 3, stallMs: 1500, completes: false },
+  ])('$what', async ({ chunks, stallMs, completes }) => {
+    const server = await trickle(chunks, 100, stallMs);
+    const target = `${await parts.files.dataDirectory()}dl/package.zip`;
+    try {
+      const download = parts.http.download(server.url, target, { idleTimeoutMs: 600 });
+      if (completes) {
+        expect((await download).status).toBe(200);
+        expect((await parts.files.readBlob(target)).size).toBe(chunks * 100);
+      } else {
+        await expect(download).rejects.toThrow();
+        expect(await parts.files.exists(target)).toBe(false);
+      }
+    } finally {
+      server.close();
+    }
   });
 });
 

@@ -19,12 +19,28 @@ type Db = {
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let db: Db | null = null;
 let opening: Promise<Db> | null = null;
+let pool: { pauseVfs(): unknown } | null = null;
+
+const LOCKED = /NoModificationAllowed|access handle|createSyncAccessHandle|locked/i;
+
+async function installPool(sqlite3: Awaited<ReturnType<typeof sqlite3InitModule>>) {
+  // The page holds the app-wide lock before it starts this worker, so a pool that is still held belongs to the
+  // worker this one replaces, which is letting go of it.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs({ name: 'kestoval-pool', directory: '.kestoval-pool' });
+    } catch (error) {
+      if (attempt >= 30 || !LOCKED.test(error instanceof Error ? error.message : String(error))) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
 
 async function open(): Promise<Db> {
   const sqlite3 = await sqlite3InitModule();
-  // The pool holds exclusive handles: a second window of the app fails here.
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'kestoval-pool', directory: '.kestoval-pool' });
-  const opened = new pool.OpfsSAHPoolDb('/kestoval.db') as unknown as Db;
+  const installed = await installPool(sqlite3);
+  pool = installed;
+  const opened = new installed.OpfsSAHPoolDb('/kestoval.db') as unknown as Db;
   // Durable journal: never MEMORY or synchronous=OFF.
   opened.exec({ sql: 'PRAGMA journal_mode=DELETE', rowMode: 'object', resultRows: [] });
   opened.exec({ sql: 'PRAGMA synchronous=FULL', rowMode: 'object', resultRows: [] });
@@ -60,6 +76,9 @@ async function handle(request: SqlRequest): Promise<SqlReply> {
       db?.close();
       db = null;
       opening = null;
+      // Gives the file handles back, so that a worker started after this one can open the pool.
+      pool?.pauseVfs();
+      pool = null;
       return { id: request.id, ok: true, results: [] };
     }
     const target = await connection();
@@ -78,7 +97,7 @@ async function handle(request: SqlRequest): Promise<SqlReply> {
     return { id: request.id, ok: true, results };
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    const locked = /NoModificationAllowed|access handle|createSyncAccessHandle|locked/i.test(message);
+    const locked = LOCKED.test(message);
     return { id: request.id, ok: false, error: message, locked };
   }
 }

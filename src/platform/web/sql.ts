@@ -7,6 +7,8 @@ import {
 } from '../ports';
 import type { SqlReply, SqlRequest } from './sql-protocol';
 
+const RETIRE_TIMEOUT_MS = 3000;
+
 type Pending = { resolve: (results: SqlResult[]) => void; reject: (error: Error) => void };
 
 type Body = SqlRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
@@ -34,7 +36,29 @@ export class WebSqlAdapter implements SqlPort {
     return this.lockHeld;
   }
 
-  private ensureWorker(): Worker {
+  /** Set while a failed worker lets go of the database, which the next one needs. */
+  private retiring: Promise<void> | null = null;
+
+  /** Asks a failed worker to release the database, and ends it whether or not it answers. */
+  private retire(worker: Worker, id: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const end = () => {
+        clearTimeout(timer);
+        worker.terminate();
+        resolve();
+      };
+      // The browser keeps the file handles of a worker that is ended while holding them.
+      const timer = setTimeout(end, RETIRE_TIMEOUT_MS);
+      worker.onmessage = (event: MessageEvent<SqlReply>) => {
+        if (event.data.id === id) end();
+      };
+      worker.onerror = null;
+      worker.postMessage({ kind: 'close', id } satisfies SqlRequest);
+    });
+  }
+
+  private async ensureWorker(): Promise<Worker> {
+    if (this.retiring) await this.retiring;
     if (this.worker) return this.worker;
     const worker = new Worker(new URL('./sql-worker.ts', import.meta.url), {
       type: 'module',
@@ -48,18 +72,29 @@ export class WebSqlAdapter implements SqlPort {
       if (reply.ok) waiting.resolve(reply.results);
       else waiting.reject(reply.locked ? new DatabaseLockedError() : new Error(reply.error));
     };
-    worker.onerror = (event) => {
-      const error = new Error(`Database worker failed: ${event.message}`);
+    // A worker that failed may never answer again: drop it, fail what it held, and start a new one at the next call.
+    const fail = (message: string) => {
+      if (this.worker !== worker) return;
+      this.worker = null;
+      const error = new Error(`Database worker failed: ${message}`);
       for (const waiting of this.pending.values()) waiting.reject(error);
       this.pending.clear();
+      this.retiring = this.retire(worker, this.nextId++).then(() => {
+        this.retiring = null;
+      });
     };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      fail(event.message || 'error');
+    };
+    worker.onmessageerror = () => fail('unreadable reply');
     this.worker = worker;
     return worker;
   }
 
   private async send(body: Body): Promise<SqlResult[]> {
     if (!(await this.acquire())) throw new DatabaseLockedError();
-    const worker = this.ensureWorker();
+    const worker = await this.ensureWorker();
     const id = this.nextId++;
     return new Promise<SqlResult[]>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });

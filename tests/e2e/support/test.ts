@@ -1,15 +1,32 @@
 import { test as base, expect } from '@playwright/test';
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { startStandIn, type RunningStandIn } from '../../support/stand-in';
 
 export const APP_VERSION = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
 
 /**
- * Stories start as an observer who has seen this version's news already; the what's-new story
- * turns this off with `test.use({ newsSeen: false })`.
+ * Each worker has a stand-in of its own (built app, web service, key server) on a free port, so that stories run in
+ * parallel and a fault switch one story arms can only reach that story's requests.
+ *
+ * Stories start as an observer who has seen this version's news already; the what's-new story turns this off with
+ * `test.use({ newsSeen: false })`.
  */
-export const test = base.extend<{ newsSeen: boolean }>({
+export const test = base.extend<{ newsSeen: boolean }, { standIn: RunningStandIn }>({
+  standIn: [
+    // eslint-disable-next-line no-empty-pattern -- a worker fixture that needs no other fixture
+    async ({}, use) => {
+      const running = await startStandIn({ staticDir: resolve('dist') });
+      await use(running);
+      await running.stop();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ standIn }, use) => {
+    await use(standIn.origin + '/');
+  },
   newsSeen: [true, { option: true }],
-  context: async ({ context, newsSeen }, use) => {
+  context: async ({ context, newsSeen, standIn }, use) => {
     if (newsSeen) {
       await context.addInitScript((version) => {
         if (!localStorage.getItem('whatsnewPopupWasShown'))
@@ -17,6 +34,8 @@ export const test = base.extend<{ newsSeen: boolean }>({
       }, APP_VERSION);
     }
     await use(context);
+    // Switches left armed by a failed story must not reach the next one in this worker.
+    standIn.standIn.faults.clear();
   },
 });
 
