@@ -175,7 +175,14 @@ export class AppRoot extends LitElement {
   }
 
   private handleResume(pending: PendingResult | null): void {
-    this.rescue = rescueCameraResult(pending, this.services.settings, this.services.platform.log).then(
+    const { platform, photos, settings } = this.services;
+    const keep = async (result: PendingResult) => {
+      const kept: string[] = [];
+      for (const picture of await platform.camera.restoredPictures(result))
+        kept.push(await photos.keepCameraPhoto(picture.data));
+      return kept;
+    };
+    this.rescue = rescueCameraResult(pending, settings, platform.log, keep).then(
       (rescued) => {
         if (rescued) this.onResumeObs = rescued;
       },

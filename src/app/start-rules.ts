@@ -12,31 +12,22 @@ export function settleLanguage(
   return { lang: isLanguageCode(device) ? device : 'fr', store: true };
 }
 
-/** The file address a camera result carries. */
-function photoAddress(data: unknown): string | undefined {
-  if (typeof data === 'string' && data) return data;
-  if (data && typeof data === 'object') {
-    const record = data as { path?: unknown; webPath?: unknown };
-    if (typeof record.path === 'string' && record.path) return record.path;
-    if (typeof record.webPath === 'string' && record.webPath) return record.webPath;
-  }
-  return undefined;
-}
-
 /**
- * A photo the camera delivered after the system had ended the app: appended to the photos of
- * the observation that was being edited. Answers the rescued observation, or none.
+ * A photo the camera delivered after the system had ended the app: copied into the data directory by `keep`, as a
+ * photo taken is, and appended to the photos of the observation that was being edited. Answers the rescued
+ * observation, or none.
  */
 export async function rescueCameraResult(
   pending: PendingResult | null,
   settings: SettingsStore,
   log: { log(line: string): void },
+  keep: (pending: PendingResult) => Promise<string[]>,
 ): Promise<Observation | undefined> {
   if (!pending || pending.pluginId !== 'Camera' || pending.status !== 'OK') return undefined;
-  const address = photoAddress(pending.data);
-  if (!address) return undefined;
   const record = await settings.get('obs_on_resume');
   if (!record) return undefined;
+  const kept = await keep(pending);
+  if (!kept.length) return undefined;
   let photos: string[] = [];
   if (record.img_url !== undefined && record.img_url !== null) {
     try {
@@ -47,6 +38,6 @@ export async function rescueCameraResult(
       log.log('The photo list of the rescued observation could not be read');
     }
   }
-  photos.push(address);
+  photos.push(...kept);
   return { ...record, img_url: JSON.stringify(photos) };
 }

@@ -59,3 +59,38 @@ export function resolveLocation(base: string, location: string): { root: RootNam
   }
   throw new UnsafePathError(location);
 }
+
+// An app container whose name changes when the app is installed again or updated (iOS), and the two names Android
+// gives the same app folder.
+const CONTAINER = /\/(?:Containers\/Data\/Application|Containers\/Shared\/AppGroup)\/[0-9A-Fa-f-]{36}\//;
+const ANDROID_APP = /\/data\/(?:data|user\/\d+)\/([^/]+)\//;
+
+/**
+ * A stored location read against the roots the platform gives now: a location under a root is kept as it is; one
+ * written under an older name of the same root (an iOS container that moved, the other name of an Android app
+ * folder) is moved onto the current root. Anything else is handed back unchanged, and refused where it is used.
+ */
+export function rebaseLocation(location: string, roots: readonly string[]): string {
+  if (roots.some((root) => location.startsWith(root))) return location;
+  for (const root of roots) {
+    for (const pattern of [CONTAINER, ANDROID_APP]) {
+      const current = pattern.exec(root);
+      const stored = pattern.exec(location);
+      if (!current || !stored) continue;
+      if (pattern === ANDROID_APP && current[1] !== stored[1]) continue;
+      const storedBase = location.slice(0, stored.index);
+      const rootBase = root.slice(0, current.index);
+      // The scheme and host of the web view stay; only the folder inside them moved.
+      if (!sameHost(storedBase, rootBase)) continue;
+      const moved =
+        root.slice(0, current.index + current[0].length) + location.slice(stored.index + stored[0].length);
+      if (moved.startsWith(root)) return moved;
+    }
+  }
+  return location;
+}
+
+function sameHost(a: string, b: string): boolean {
+  const head = (text: string) => /^[a-z][a-z0-9+.-]*:\/\/[^/]*/i.exec(text)?.[0] ?? '';
+  return head(a) === head(b);
+}

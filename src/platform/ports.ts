@@ -187,6 +187,8 @@ export interface CameraPort {
   pickFromLibrary(): Promise<PickedImage[]>;
   /** JPEG whose longer side is at most `maxSide`; never enlarged. Rejects on an unreadable image. */
   resize(image: Blob, maxSide: number, quality?: number): Promise<ResizedImage>;
+  /** The pictures of a camera result delivered after the system ended the app; none where there is no such thing. */
+  restoredPictures(pending: PendingResult): Promise<PickedImage[]>;
 }
 
 export type PlatformName = 'web' | 'android' | 'ios';

@@ -66,15 +66,24 @@ describe('camera rescue', () => {
     );
   }
 
+  /** Stands for the copy into the data directory: one location per picture the result holds. */
+  const keep = async (pending: PendingResult) =>
+    pending.data ? ['/_data/1767225600123.jpg'] : ([] as string[]);
+
   it.each([
-    ['two photos taken before', '["a.jpg","b.jpg"]', ['a.jpg', 'b.jpg', 'new.jpg']],
-    ['no photo list yet', null, ['new.jpg']],
-    ['no img_url member at all', undefined, ['new.jpg']],
-  ])('appends the new photo: %s', async (_, imgUrl, expected) => {
+    ['two photos taken before', '["a.jpg","b.jpg"]', ['a.jpg', 'b.jpg', '/_data/1767225600123.jpg']],
+    ['no photo list yet', null, ['/_data/1767225600123.jpg']],
+    ['no img_url member at all', undefined, ['/_data/1767225600123.jpg']],
+  ])('appends the copy of the new photo: %s', async (_, imgUrl, expected) => {
     const obs: Record<string, unknown> = { ...newObservation(), speciesId: '70122' };
     if (imgUrl === undefined) delete obs['img_url'];
     else obs['img_url'] = imgUrl;
-    const rescued = await rescueCameraResult(camera({ path: 'new.jpg' }), await store(obs), log);
+    const rescued = await rescueCameraResult(
+      camera({ path: 'file:///cache/new.jpg' }),
+      await store(obs),
+      log,
+      keep,
+    );
     expect(JSON.parse(rescued!.img_url!)).toEqual(expected);
     expect(rescued!.speciesId).toBe('70122');
   });
@@ -84,9 +93,10 @@ describe('camera rescue', () => {
     ['another service', camera('x.jpg', { pluginId: 'Geolocation' }), true],
     ['another status', camera('x.jpg', { status: 'ERROR' }), true],
     ['no stored observation', camera('x.jpg'), false],
+    ['a result that holds no picture', camera(null), true],
   ])('changes nothing with %s', async (_, pending, withStored) => {
     const settings = await store(withStored ? { ...newObservation(), img_url: '["a.jpg"]' } : undefined);
-    expect(await rescueCameraResult(pending, settings, log)).toBeUndefined();
+    expect(await rescueCameraResult(pending, settings, log, keep)).toBeUndefined();
   });
 });
 

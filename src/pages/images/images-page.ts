@@ -2,25 +2,11 @@ import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { newObservation, type Observation } from '../../domain/observation';
 import { photosOf } from '../../domain/upload-body';
-import { PhotoNamer, photoListText } from '../../domain/photo-names';
+import { photoListText } from '../../domain/photo-names';
 import { createActionSheet } from '../../app/overlays';
 import { KestovalPage } from '../page';
 
-/** Library images are stored with at most this many pixels on their longer side. */
-export const MAX_SIDE = 1280;
-const LIBRARY_QUALITY = 0.8;
-const CAMERA_QUALITY = 0.5;
-
-// One namer for the whole process: a screen made anew must not hand out a name given before.
-const names = new PhotoNamer();
-
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-/** Whether the bytes begin as a JPEG file does, so that a camera photo can be kept as it came. */
-async function isJpeg(data: Blob): Promise<boolean> {
-  const head = new Uint8Array(await data.slice(0, 3).arrayBuffer());
-  return head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
-}
 
 /** The photos of the observation being entered: taken, picked, shown and removed. */
 @customElement('images-page')
@@ -90,17 +76,6 @@ export class ImagesPage extends KestovalPage {
     this.missing = new Set([...this.missing, location]);
   }
 
-  /** Copies a photo into the data directory under a name of its own and appends it to the list. */
-  private async store(name: string, data: Blob): Promise<void> {
-    const { files } = this.services.platform;
-    const directory = await files.dataDirectory();
-    let location = directory + name;
-    // A file left by an earlier run under the same name is never overwritten.
-    while (await files.exists(location)) location = directory + names.next();
-    await files.writeFile(location, data);
-    this.imgUrl = [...this.imgUrl, location];
-  }
-
   async takePic(): Promise<void> {
     const { platform, settings } = this.services;
     if (platform.device.platform() === 'android') {
@@ -121,14 +96,11 @@ export class ImagesPage extends KestovalPage {
       this.log('No photo taken: the camera was closed');
       return;
     }
-    const name = names.next();
     this.storing++;
     try {
       // Kept as it came when it is a JPEG; anything else is made one (an image file chosen on a computer).
-      const data = (await isJpeg(picked.data))
-        ? picked.data
-        : (await platform.camera.resize(picked.data, MAX_SIDE, CAMERA_QUALITY)).data;
-      await this.store(name, data);
+      const location = await this.services.photos.keepCameraPhoto(picked.data);
+      this.imgUrl = [...this.imgUrl, location];
     } catch (error) {
       this.log(`Photo ${picked.name} refused: ${message(error)}`);
     } finally {
@@ -153,10 +125,9 @@ export class ImagesPage extends KestovalPage {
     try {
       // One after the other, so that the list keeps the order in which they were picked.
       for (const image of picked) {
-        const name = names.next();
         try {
-          const resized = await camera.resize(image.data, MAX_SIDE, LIBRARY_QUALITY);
-          await this.store(name, resized.data);
+          const location = await this.services.photos.keepLibraryImage(image.data);
+          this.imgUrl = [...this.imgUrl, location];
         } catch (error) {
           this.log(`Image ${image.name} refused: ${message(error)}`);
         }

@@ -1,5 +1,7 @@
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
-import type { CameraPort, PickedImage, ResizedImage } from '../ports';
+import { Capacitor } from '@capacitor/core';
+import type { CameraPort, PendingResult, PickedImage, ResizedImage } from '../ports';
+import { restoredPictureSources } from '../camera-result';
 import { resizeImage } from '../image-resize';
 import { errorOf } from './bridge';
 
@@ -68,5 +70,16 @@ export class NativeCameraAdapter implements CameraPort {
 
   resize(image: Blob, maxSide: number, quality = 0.85): Promise<ResizedImage> {
     return resizeImage(image, maxSide, quality);
+  }
+
+  /** Read at once: the file lies in the cache directory, which the system may empty. */
+  async restoredPictures(pending: PendingResult): Promise<PickedImage[]> {
+    if (pending.pluginId !== 'Camera' || pending.status !== 'OK') return [];
+    const pictures: PickedImage[] = [];
+    for (const [index, source] of restoredPictureSources(pending.data).entries()) {
+      const address = source.webPath ?? Capacitor.convertFileSrc(source.path!);
+      pictures.push({ data: await blobOf(address), name: nameOf(source.path ?? address, 'jpeg', index) });
+    }
+    return pictures;
   }
 }

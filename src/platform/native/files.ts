@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem, type FileInfo } from '@capacitor/filesystem';
 import type { FilesPort } from '../ports';
-import { UnsafePathError, safeSegments } from '../locations';
+import { UnsafePathError, rebaseLocation, safeSegments } from '../locations';
 import { base64ToBytes, bytesToBase64, errorOf } from './bridge';
 
 /** A file or directory as the Filesystem plugin addresses it: a base directory and a relative path. */
@@ -45,6 +45,13 @@ function isTemporaryName(name: string): boolean {
  */
 export class NativeFilesAdapter implements FilesPort {
   private roots: Promise<Root[]> | null = null;
+  /** The roots once known, for the answers that cannot wait. */
+  private knownRoots: string[] = [];
+
+  constructor() {
+    // Known early, so that a picture's address is rebased by the time a screen shows it.
+    this.allRoots().catch(() => undefined);
+  }
 
   private allRoots(): Promise<Root[]> {
     this.roots ??= Promise.all(
@@ -53,10 +60,15 @@ export class NativeFilesAdapter implements FilesPort {
         const url = Capacitor.convertFileSrc(uri);
         return { directory, location: url.endsWith('/') ? url : `${url}/` };
       }),
-    ).catch((error: unknown) => {
-      this.roots = null;
-      throw errorOf(error);
-    });
+    )
+      .then((roots) => {
+        this.knownRoots = roots.map((root) => root.location);
+        return roots;
+      })
+      .catch((error: unknown) => {
+        this.roots = null;
+        throw errorOf(error);
+      });
     return this.roots;
   }
 
@@ -79,9 +91,14 @@ export class NativeFilesAdapter implements FilesPort {
   }
 
   /** The plugin's address of a location; anything outside the app's directories is refused. */
-  async reference(location: string): Promise<FileRef> {
+  async reference(stored: string): Promise<FileRef> {
     // Longest first, in case one platform folder lies inside another.
     const roots = [...(await this.allRoots())].sort((a, b) => b.location.length - a.location.length);
+    // Photo locations are stored whole; the app's folder may have moved since.
+    const location = rebaseLocation(
+      stored,
+      roots.map((root) => root.location),
+    );
     for (const root of roots) {
       if (!location.startsWith(root.location)) continue;
       const rest = location.slice(root.location.length).split(/[?#]/)[0] ?? '';
@@ -241,6 +258,6 @@ export class NativeFilesAdapter implements FilesPort {
   }
 
   urlFor(location: string): string {
-    return location;
+    return rebaseLocation(location, this.knownRoots);
   }
 }

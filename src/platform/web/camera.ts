@@ -38,4 +38,9 @@ export class WebCameraAdapter implements CameraPort {
   resize(image: Blob, maxSide: number, quality = 0.85): Promise<ResizedImage> {
     return resizeImage(image, maxSide, quality);
   }
+
+  /** A browser tab is not ended under the camera: nothing comes back later. */
+  restoredPictures(): Promise<PickedImage[]> {
+    return Promise.resolve([]);
+  }
 }
