@@ -162,14 +162,14 @@ test.describe('code pick lists', () => {
       codes: [
         '6.-3',
         '6.-3.1',
-        '6.-3.1.1',
-        '6.-3.1.2',
         '6.-3.2',
-        '6.-3.2.1',
-        '6.-3.2.2',
         '6.-3.3',
         '6.-3.4',
         '6.-3.5',
+        '6.-3.6',
+        '6.-3.7',
+        '6.-3.8',
+        '6.-3.9',
         '6.-3a',
         '6.-3b',
         '6.-3c',
@@ -179,7 +179,8 @@ test.describe('code pick lists', () => {
     { text: '6.-3', codes: [] },
     {
       text: 'forêt',
-      codes: ['6', '6.-1', '6.-1.5', '6.-3', '6.-3.1', '6.-3.1.2', '6.-4', '6.-5', '6.-6', '6.-6.4'],
+      // The typology's own names: eight of them say forêt.
+      codes: ['6', '6.-1', '6.-3', '6.-3.8', '6.-3.9', '6.-5', '6.-6', '6.-6.3'],
       first: ['6', 'Forêts'],
     },
     { text: 'foret', codes: [] },
@@ -196,7 +197,7 @@ test.describe('code pick lists', () => {
       }
       // An emptied field lists every habitat type again.
       await list.search('');
-      await expect(list.rows()).toHaveCount(300);
+      await expect(list.rows()).toHaveCount(325);
     });
   }
 

@@ -72,9 +72,9 @@ describe('realm lookup on the shipped tables', () => {
     expect(await realms.getRealmFromFile('typ', '6.-3', 'fr')).toEqual([]);
   });
 
-  it('compares accents as they are: forêt finds ten types, Forêts first; foret none', async () => {
+  it('compares accents as they are: forêt finds the eight types the typology names so, Forêts first; foret none', async () => {
     const rows = await realms.getRealmFromFile('typ', 'forêt', 'fr');
-    expect(rows).toHaveLength(10);
+    expect(rows).toHaveLength(8);
     expect(rows[0]!.designation).toBe('Forêts');
     expect(await realms.getRealmFromFile('typ', 'foret', 'fr')).toEqual([]);
   });

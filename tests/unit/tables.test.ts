@@ -1,3 +1,4 @@
+import { LOCAL_UNITS, readTypology, typologyCode } from '../../scripts/tables/typology';
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { buildAllTables } from '../../scripts/tables/sources';
@@ -77,7 +78,7 @@ describe('shipped tables', () => {
     ['mth', 60, 60, 60],
     ['mec', 78, 78, 78],
     ['env', 21, 21, 21],
-    ['typ', 300, 300, 300],
+    ['typ', 325, 325, 325],
     ['tsp', 160, 160, 160],
     ['sbt', 119, 114, 109],
     ['prd', 7, 7, 7],
@@ -116,6 +117,22 @@ describe('shipped tables', () => {
         const missing = groups.flatMap((g) => g[member]).filter((c) => !codes.has(c));
         expect(missing, `${name} ${lang}`).toEqual([]);
       }
+    }
+  });
+
+  it('names every habitat type as the Swiss habitat typology does, and holds every unit of it', () => {
+    const local = new Set(LOCAL_UNITS.map((u) => u.code));
+    const typology = new Map(readTypology().map((u) => [typologyCode(u.code), u]));
+    for (const lang of ['fr', 'de', 'it'] as const) {
+      const rows = realm('typ').filter((r) => r.languageCode === lang);
+      const ours = rows.filter((r) => !local.has(r['REST-ID']));
+      const wrong = ours.filter((r) => typology.get(r['REST-ID'])?.[lang] !== r.designation);
+      expect(
+        wrong.map((r) => `${r['REST-ID']} ${r.designation}`),
+        lang,
+      ).toEqual([]);
+      expect(new Set(ours.map((r) => r['REST-ID']))).toEqual(new Set(typology.keys()));
+      expect(rows.filter((r) => local.has(r['REST-ID'])).map((r) => r['REST-ID'])).toEqual([...local]);
     }
   });
 
