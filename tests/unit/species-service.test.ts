@@ -95,6 +95,57 @@ describe('search on the shipped table', () => {
   });
 });
 
+describe('species an observer in Switzerland meets', () => {
+  it.each([
+    ['Pelobates fuscus', '2'],
+    ['Rana arvalis', '2'],
+    ['Dryomys nitedula', '4'],
+    ['Microtus savii', '4'],
+    ['Arvicola scherman', '4'],
+    ['Antaxius difformis', '23'],
+    ['Bohemanella frigida', '23'],
+    ['Pseudopodisma nascens', '23'],
+    ['Carcharodus baeticus', '30'],
+    ['Adscita dujardini', '30'],
+    ['Pontia edusa', '30'],
+    ['Xanthorhoe quadrifasciata', '31'],
+    ['Chilostoma glaciale', '100'],
+    ['Microcondylaea compressa', '100'],
+    ['Marstoniopsis insubrica', '100'],
+    ['Bythinella', '100'],
+    ['Bythiospeum', '100'],
+    ['Cepaea sylvatica', '100'],
+    ['Tandonia rustica', '100'],
+    ['Coregonus albellus', '1'],
+  ])('%s is found by its Latin name, in group %s', async (name, group) => {
+    const found = await service().selectFromSpeciesFile(name);
+    const [genus, epithet] = name.split(' ');
+    const match = found.filter((s) => s.genus === genus && (!epithet || s.species === epithet));
+    expect(match.map(groupIdOf)).toEqual([group]);
+  });
+
+  it.each(['Myotis dasycneme', 'Xanthorhoe quadrifasiata'])('%s is no longer offered', async (name) => {
+    expect(await service().selectFromSpeciesFile(name)).toEqual([]);
+  });
+
+  it('keeps the two water voles and the two small Hipparchia apart by their French names', async () => {
+    const names = async (text: string) =>
+      (await service().selectFromSpeciesFile(text)).map((s) => `${s.genus} ${s.species}`);
+    expect(await names('campagnol terrestre')).toEqual(['Arvicola scherman']);
+    expect(await names('campagnol aquatique')).toEqual(['Arvicola amphibius']);
+    expect(await names('sylvandre helvete')).toEqual(['Hipparchia genava']);
+    expect(await names('petit sylvandre')).toEqual([]);
+  });
+
+  it('offers the whitefishes described from the Swiss lakes', async () => {
+    const whitefishes = (await service().selectFromSpeciesFile('coregonus')).filter(
+      (s) => s.species !== 'sp.',
+    );
+    expect(whitefishes.length).toBeGreaterThanOrEqual(20);
+    expect(whitefishes.every((s) => groupIdOf(s) === '1')).toBe(true);
+  });
+});
+
 describe('search rules', () => {
   it('gives the first 25 of 40 matches in genus-and-species order by character codes', async () => {
     const records = Array.from({ length: 40 }, (_, i) => ({
