@@ -16,6 +16,14 @@ const groups = shipped('groups.json') as SpeciesGroup[];
 const species = shipped('species.json') as SpeciesRecord[];
 const realm = (name: string) => shipped(`${name}.json`) as RealmValue[];
 
+/** The "Where each list stands" table of data/README.md: group, rows, range. */
+const readme = readFileSync('data/README.md', 'utf8');
+const stated = readme
+  .split('\n')
+  .map((line) => /^\|\s*(\d+)\s*\|[^|]*\|\s*(\d+)\s*\|\s*(\d+)-(\d+)\s*\|/.exec(line))
+  .filter((m) => m !== null)
+  .map(([, group, rows, min, max]) => ({ group: group!, rows: +rows!, min: +min!, max: +max! }));
+
 describe('shipped tables', () => {
   it('are generated from the sources under data/ and up to date', () => {
     for (const [name, text] of Object.entries(buildAllTables('data'))) {
@@ -181,5 +189,24 @@ describe('shipped tables', () => {
       links: [{ uri: expect.stringMatching(/\/systematics\/groups\/2$/), rel: 'parent-group' }],
     });
     expect(species.flatMap((s) => Object.values(s.vernacularNames)).join(' ')).not.toContain('ß');
+  });
+
+  it('holds none of the retired ids that data/README.md lists', () => {
+    const line = readme.split('\n').find((l) => l.startsWith('Retired ids:')) ?? '';
+    const retired: string[] = line.match(/\b\d{5}\b/g) ?? [];
+    expect(retired).toContain('71012');
+    expect(species.filter((s) => retired.includes(s['REST-ID']))).toEqual([]);
+  });
+
+  it('has each group once in the table of data/README.md, with a range', () => {
+    expect(stated.map((s) => s.group).sort()).toEqual([...GROUP_ORDER].sort());
+    for (const s of stated) expect(s.min, s.group).toBeLessThanOrEqual(s.max);
+  });
+
+  it.each(stated)('holds for group $group the $rows rows data/README.md states, within $min-$max', (s) => {
+    const count = species.filter((r) => groupIdOf(r) === s.group).length;
+    expect(count, 'update the table in data/README.md').toBe(s.rows);
+    expect(count).toBeGreaterThanOrEqual(s.min);
+    expect(count).toBeLessThanOrEqual(s.max);
   });
 });
