@@ -191,6 +191,11 @@ describe('shipped tables', () => {
     expect(species.flatMap((s) => Object.values(s.vernacularNames)).join(' ')).not.toContain('ß');
   });
 
+  it('names each species once, so that no species is added twice under a new id', () => {
+    const names = species.map((s) => `${s.genus} ${s.species} ${s.subSpecies ?? ''}`.trim());
+    expect(names.filter((n, i) => names.indexOf(n) !== i)).toEqual([]);
+  });
+
   it('holds none of the retired ids that data/README.md lists', () => {
     const line = readme.split('\n').find((l) => l.startsWith('Retired ids:')) ?? '';
     const retired: string[] = line.match(/\b\d{5}\b/g) ?? [];
