@@ -8,23 +8,12 @@ import type {
   HttpUploadOptions,
 } from './ports';
 import { isLoopbackHost } from '../domain/loopback';
+import { basicAuthorization, mayCarryCredentials } from '../domain/authorization';
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 
-export { isLoopbackHost };
-
-/** Basic authentication only travels encrypted, or to this machine. */
-export function mayCarryCredentials(url: URL): boolean {
-  return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname));
-}
-
-export function basicAuthorization(credentials: Credentials): string {
-  const bytes = new TextEncoder().encode(`${credentials.email}:${credentials.password}`);
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return `Basic ${btoa(binary)}`;
-}
+export { basicAuthorization, isLoopbackHost, mayCarryCredentials };
 
 /** Where files come from and go to; the files port of the platform supplies these. */
 export interface HttpFileAccess {

@@ -1,0 +1,20 @@
+import { isLoopbackHost } from './loopback';
+
+/** The account the app signs in with. */
+export interface Credentials {
+  email: string;
+  password: string;
+}
+
+/** "Basic" followed by base64 of "email:password" in UTF-8. */
+export function basicAuthorization(credentials: Credentials): string {
+  const bytes = new TextEncoder().encode(`${credentials.email}:${credentials.password}`);
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return `Basic ${btoa(binary)}`;
+}
+
+/** Basic authentication only travels encrypted, or to this machine. */
+export function mayCarryCredentials(url: URL): boolean {
+  return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname));
+}
