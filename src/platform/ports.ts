@@ -59,6 +59,11 @@ export interface HttpRequest {
   method: HttpMethod;
   url: string;
   headers?: Record<string, string>;
+  /**
+   * Headers the server may not accept: in a browser, a server of another origin whose preflight
+   * refuses them gets the request without them (remembered for the session).
+   */
+  optionalHeaders?: Record<string, string>;
   /** Serialized as JSON with "Content-Type: application/json". */
   json?: unknown;
   timeoutMs?: number;
