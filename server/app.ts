@@ -23,7 +23,16 @@ export interface StandInOptions {
   publicBase?: string;
   /** Where received photos are kept. */
   filesDir?: string;
+  /** Page origins allowed to call the web service from a browser, for an app served elsewhere. */
+  corsOrigins?: readonly string[];
 }
+
+/**
+ * "honour": a post repeated with the same `Idempotency-Key` gives the observation stored first.
+ * "ignore": the key is neither read nor allowed across origins, as by a web service that knows
+ * no such header.
+ */
+export type IdempotencyMode = 'honour' | 'ignore';
 
 type Env = { Bindings: HttpBindings };
 
@@ -62,6 +71,7 @@ function decodeBasic(header: string | undefined): { email: string; password: str
 export class StandIn {
   readonly faults = new FaultSwitches();
   readonly app = new Hono<Env>();
+  idempotency: IdempotencyMode = 'honour';
 
   constructor(private readonly options: StandInOptions) {
     this.routes();
@@ -105,6 +115,7 @@ export class StandIn {
       await next();
       c.header('X-Content-Type-Options', 'nosniff');
     });
+    if (this.options.corsOrigins?.length) this.corsRoutes(this.options.corsOrigins);
 
     // Hono answers HEAD through the GET route; the sign-in check is the HEAD.
     // No "WWW-Authenticate" on refusal: a browser would pop up its own dialog.
@@ -166,7 +177,7 @@ export class StandIn {
       }
       const reason = checkObservation(body);
       if (reason) return c.json({ error: reason }, 400);
-      const key = c.req.header('idempotency-key') ?? null;
+      const key = this.idempotency === 'honour' ? (c.req.header('idempotency-key') ?? null) : null;
       const { id } = store.storeObservation(account, body, key);
       if (played?.kind === 'drop-after') {
         c.env.incoming.socket.destroy();
@@ -214,6 +225,28 @@ export class StandIn {
     });
   }
 
+  /** Preflights and answers of the web service for the allowed page origins. */
+  private corsRoutes(origins: readonly string[]): void {
+    const handler = async (c: Context<Env>, next: () => Promise<void>) => {
+      const origin = c.req.header('origin');
+      if (!origin || !origins.includes(origin)) return next();
+      const preflight =
+        c.req.method === 'OPTIONS' && c.req.header('access-control-request-method') !== undefined;
+      if (!preflight) await next();
+      c.header('Access-Control-Allow-Origin', origin);
+      c.header('Access-Control-Allow-Credentials', 'true');
+      c.header('Vary', 'Origin', { append: true });
+      if (!preflight) return;
+      const allowed = ['Authorization', 'Content-Type'];
+      if (this.idempotency === 'honour') allowed.push('Idempotency-Key');
+      c.header('Access-Control-Allow-Methods', 'GET, HEAD, POST');
+      c.header('Access-Control-Allow-Headers', allowed.join(', '));
+      return c.body(null, 204);
+    };
+    // Also matches the base address itself.
+    this.app.use(`${API_PATH}/*`, handler);
+  }
+
   private portalRoutes(): void {
     const page = (title: string, text: string) =>
       `<!doctype html><html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
@@ -250,6 +283,14 @@ export class StandIn {
       return c.json({ armed: [] });
     });
     app.get('/__stand-in/faults', (c) => c.json({ armed: this.faults.list() }));
+    app.get('/__stand-in/idempotency', (c) => c.json({ mode: this.idempotency }));
+    app.put('/__stand-in/idempotency', async (c) => {
+      const { mode } = (await c.req.json().catch(() => ({}))) as { mode?: unknown };
+      if (mode !== 'honour' && mode !== 'ignore')
+        return c.json({ error: 'mode must be "honour" or "ignore"' }, 400);
+      this.idempotency = mode;
+      return c.json({ mode });
+    });
   }
 
   private staticRoutes(root: string): void {

@@ -29,6 +29,10 @@ const standIn = new StandIn({
   dataDir: join(projectRoot, 'data'),
   filesDir: join(dataDir, 'files'),
   ...(env['KESTOVAL_TABLES_BASE'] ? { publicBase: env['KESTOVAL_TABLES_BASE'] } : {}),
+  corsOrigins: (env['KESTOVAL_CORS_ORIGINS'] ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean),
 });
 
 const server = serve({ fetch: standIn.app.fetch, hostname: host, port }, (info) => {

@@ -191,36 +191,8 @@ export class AppRoot extends LitElement {
   }
 
   /** Signs in again with the stored account; silent whatever happens. */
-  async signIn(): Promise<void> {
-    const { settings, platform, auth, config } = this.services;
-    try {
-      const credentials = await settings.getCredentials();
-      if (!credentials) {
-        await settings.set('conn', false);
-        return;
-      }
-      const network = await platform.device.networkStatus();
-      if (network.connectionType === 'none') {
-        await settings.set('conn', false);
-        return;
-      }
-      let status: number;
-      try {
-        status = (await auth.login(credentials)).status;
-      } catch {
-        return; // logged by the sign-in service; "conn" keeps its value
-      }
-      if (status === 200) {
-        platform.http.setBasicAuth(config.apiUrl, credentials);
-        await settings.set('conn', true);
-      } else if (status === 401) {
-        await settings.set('conn', false);
-      } else {
-        this.log(`Sign-in at start answered ${status}`);
-      }
-    } catch (error) {
-      this.log(`Sign-in at start failed: ${(error as Error).message}`);
-    }
+  signIn(): Promise<void> {
+    return this.services.auth.restoreSignIn();
   }
 }
 

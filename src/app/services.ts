@@ -52,7 +52,7 @@ export function buildServices(
     translate: new TranslateService(platform.assets, log),
     observations,
     sender: new ObservationSender(observations, platform.http, log, config.timeouts),
-    auth: new AuthService(platform.http, config.apiUrl, log),
+    auth: new AuthService(platform.http, config.apiUrl, log, settings, platform.device),
     species: new SpeciesService(platform.sql, platform.assets, settings, groups, log),
     groups,
     realms: new RealmService(platform.assets),

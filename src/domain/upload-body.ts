@@ -1,5 +1,5 @@
 import type { Observation } from './observation';
-import { isLoopbackHost } from './loopback';
+import { withSecureScheme } from './authorization';
 
 /** The code by which the web service knows observations that come from this app. */
 export const APP_CODE = 'KVA-MOB';
@@ -85,10 +85,10 @@ export type UploadBody = ReturnType<typeof rebuildData>;
 
 /**
  * Where the photos of an accepted observation go: the address the answer names, with "/files".
- * Plain http is raised to https, since photos travel with the account's credentials; only this
- * machine (the local stand-in) is reached over http.
+ * Plain http is raised to https, since photos travel with the account's credentials; only the
+ * local stand-in, configured as plain http on this machine, is reached over http.
  */
-export function photoAddress(answerBody: string): string | undefined {
+export function photoAddress(answerBody: string, apiBase: string): string | undefined {
   let uri: unknown;
   try {
     uri = (JSON.parse(answerBody) as { resource?: Array<{ links?: Array<{ uri?: unknown }> }> })
@@ -98,13 +98,12 @@ export function photoAddress(answerBody: string): string | undefined {
   }
   if (typeof uri !== 'string' || !uri) return undefined;
   const address = `${uri}/files`;
-  if (!address.startsWith('http:')) return address;
   try {
-    if (isLoopbackHost(new URL(address).hostname)) return address;
+    if (!['http:', 'https:'].includes(new URL(address).protocol)) return undefined;
   } catch {
     return undefined;
   }
-  return `https:${address.slice('http:'.length)}`;
+  return withSecureScheme(address, apiBase);
 }
 
 /** The photo file addresses of a record, in the order taken. */

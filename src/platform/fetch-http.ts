@@ -8,23 +8,12 @@ import type {
   HttpUploadOptions,
 } from './ports';
 import { isLoopbackHost } from '../domain/loopback';
+import { basicAuthorization, mayCarryCredentials } from '../domain/authorization';
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 
-export { isLoopbackHost };
-
-/** Basic authentication only travels encrypted, or to this machine. */
-export function mayCarryCredentials(url: URL): boolean {
-  return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname));
-}
-
-export function basicAuthorization(credentials: Credentials): string {
-  const bytes = new TextEncoder().encode(`${credentials.email}:${credentials.password}`);
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return `Basic ${btoa(binary)}`;
-}
+export { basicAuthorization, isLoopbackHost, mayCarryCredentials };
 
 /** Where files come from and go to; the files port of the platform supplies these. */
 export interface HttpFileAccess {
@@ -67,6 +56,8 @@ interface FetchHttpOptions {
   /** Given in Node; in a browser the browser keeps the cookies. */
   cookieJar?: CookieJar;
   fetchImpl?: typeof fetch;
+  /** The page's own origin in a browser: requests elsewhere go through a preflight. */
+  pageOrigin?: string;
 }
 
 function headersToRecord(headers: Headers): Record<string, string> {
@@ -82,11 +73,15 @@ export class FetchHttpAdapter implements HttpPort {
   private readonly files: HttpFileAccess;
   private readonly jar: CookieJar | undefined;
   private readonly fetchImpl: typeof fetch;
+  private readonly pageOrigin: string | undefined;
+  /** Origins whose preflight refused the optional headers. */
+  private readonly refusesOptional = new Set<string>();
 
   constructor(options: FetchHttpOptions) {
     this.files = options.files;
     this.jar = options.cookieJar;
     this.fetchImpl = options.fetchImpl ?? ((input, init) => fetch(input, init));
+    this.pageOrigin = options.pageOrigin;
   }
 
   setBasicAuth(baseUrl: string, credentials: Credentials): void {
@@ -145,7 +140,46 @@ export class FetchHttpAdapter implements HttpPort {
 
   async request(request: HttpRequest): Promise<HttpResponse> {
     const url = new URL(request.url);
-    const headers: Record<string, string> = { ...(request.headers ?? {}) };
+    const optional = request.optionalHeaders ?? {};
+    const withOptional = Object.keys(optional).length > 0 && !this.refusesOptional.has(url.origin);
+    try {
+      return await this.requestOnce(request, url, withOptional ? optional : {});
+    } catch (error) {
+      const crossOrigin = this.pageOrigin !== undefined && url.origin !== this.pageOrigin;
+      if (!withOptional || !crossOrigin || !(error instanceof TypeError)) throw error;
+      if (!(await this.preflightRefuses(url, optional, request.timeoutMs ?? DEFAULT_TIMEOUT_MS))) throw error;
+      this.refusesOptional.add(url.origin);
+      return this.requestOnce(request, url, {});
+    }
+  }
+
+  /**
+   * A failed fetch does not tell a refused preflight from a lost connection. Two harmless HEADs
+   * that differ only by the optional headers do; the request itself is never repeated on a guess,
+   * since it may have been carried out.
+   */
+  private async preflightRefuses(
+    url: URL,
+    optional: Record<string, string>,
+    timeoutMs: number,
+  ): Promise<boolean> {
+    const answers = async (headers: Record<string, string>) => {
+      try {
+        await this.send(url, { method: 'HEAD', headers: this.prepare(url, headers) }, timeoutMs);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    return !(await answers(optional)) && (await answers({}));
+  }
+
+  private async requestOnce(
+    request: HttpRequest,
+    url: URL,
+    optional: Record<string, string>,
+  ): Promise<HttpResponse> {
+    const headers: Record<string, string> = { ...optional, ...(request.headers ?? {}) };
     let body: string | undefined;
     if (request.json !== undefined) {
       body = JSON.stringify(request.json);

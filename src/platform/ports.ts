@@ -1,6 +1,8 @@
 // The seams between the app and whatever runs it: a browser, the native shell, or Node in tests.
 // Services receive these through their constructors and never reach past them.
 
+import type { Credentials } from '../domain/authorization';
+
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
 /** Named structured values kept across starts. A key never written answers `undefined`. */
@@ -10,10 +12,8 @@ export interface SettingsPort {
   remove(key: string): Promise<void>;
 }
 
-export interface Credentials {
-  email: string;
-  password: string;
-}
+/** The account's e-mail address and password. */
+export type { Credentials };
 
 /** The one secret the app keeps: the account's credentials, never in the clear. */
 export interface CredentialPort {
@@ -59,6 +59,11 @@ export interface HttpRequest {
   method: HttpMethod;
   url: string;
   headers?: Record<string, string>;
+  /**
+   * Headers the server may not accept: in a browser, a server of another origin whose preflight
+   * refuses them gets the request without them (remembered for the session).
+   */
+  optionalHeaders?: Record<string, string>;
   /** Serialized as JSON with "Content-Type: application/json". */
   json?: unknown;
   timeoutMs?: number;

@@ -8,14 +8,17 @@ export type RowOutcome = 'sent' | 'refused' | 'failed';
 export interface SendSummary {
   sent: number;
   notSent: number;
-  /** Photos that could not be uploaded, across the rows that were sent. */
+  /** Photos that could not be uploaded in this send. */
   photosFailed: number;
+  /** Of those, the ones kept to go again at the next send (all but those with no address to go to). */
+  photosKept: number;
 }
 
 /**
  * Sends observations: every row posted at once, each accepted row's photos one after another,
  * then the row marked sent. An accepted post is remembered before anything else happens, so a
- * row is never posted twice, whatever stops the send.
+ * row is never posted twice, whatever stops the send; a photo that fails is kept with the
+ * accepted address and tried again at the next send.
  */
 export class ObservationSender {
   constructor(
@@ -29,7 +32,7 @@ export class ObservationSender {
     rows: Observation[],
     onRowEnded: (ended: number, total: number) => void,
   ): Promise<SendSummary> {
-    const summary: SendSummary = { sent: 0, notSent: 0, photosFailed: 0 };
+    const summary: SendSummary = { sent: 0, notSent: 0, photosFailed: 0, photosKept: 0 };
     let ended = 0;
     try {
       await this.observations.prepareSendStates(rows);
@@ -53,7 +56,8 @@ export class ObservationSender {
 
   private async sendOne(row: Observation, summary: SendSummary): Promise<RowOutcome> {
     const state = await this.observations.sendState(row);
-    let target: string | undefined | null = state.acceptedUri;
+    let target = state.acceptedUri;
+    let left = state.photosLeft;
     if (target === null) {
       let answer;
       try {
@@ -66,30 +70,20 @@ export class ObservationSender {
         this.log.log(`Observation ${row.rowid} was not accepted: ${answer.status}`);
         return 'refused';
       }
-      target = photoAddress(answer.body);
-      // Remembered before the photos: from here on this row is never posted again.
-      await this.observations.setAccepted(row, target ?? '');
-    }
-    const photos = photosOf(row);
-    if (photos.length && !target) {
-      this.log.log(`Observation ${row.rowid} was accepted, but the answer names no address for its photos`);
-      summary.photosFailed += photos.length;
-    } else {
-      for (const [index, photo] of photos.entries()) {
-        if (index < state.photosDone) continue;
-        try {
-          const answer = await this.http.uploadFile(target!, photo, {
-            fieldName: 'file',
-            timeoutMs: this.timeouts.requestTimeoutMs * 2,
-          });
-          if (answer.status < 200 || answer.status >= 300) throw new Error(`answered ${answer.status}`);
-          await this.observations.setPhotosDone(row, index + 1);
-        } catch (error) {
-          summary.photosFailed++;
-          this.log.log(`Photo ${photo} of observation ${row.rowid} was not uploaded: ${describe(error)}`);
-        }
+      target = photoAddress(answer.body, this.observations.kestovalApiUrl) ?? '';
+      left = target ? photosOf(row) : [];
+      if (!target && photosOf(row).length) {
+        this.log.log(`Observation ${row.rowid} was accepted, but the answer names no address for its photos`);
+        summary.photosFailed += photosOf(row).length;
       }
+      // Remembered before the photos: from here on this row is never posted again.
+      await this.observations.setAccepted(row, target, left);
+    } else if (left === null) {
+      // Accepted by an earlier version, which counted the photos done.
+      left = photosOf(row).slice(state.photosDone);
+      await this.observations.setPhotosLeft(row, left);
     }
+    await this.uploadPhotos(row, target, left, summary);
     try {
       await this.observations.setUploaded(row);
     } catch (error) {
@@ -97,5 +91,31 @@ export class ObservationSender {
       return 'failed';
     }
     return 'sent';
+  }
+
+  /** Each photo once, in order; only those uploaded leave the list, so a failed one is never skipped. */
+  private async uploadPhotos(
+    row: Observation,
+    target: string,
+    photos: readonly string[],
+    summary: SendSummary,
+  ): Promise<void> {
+    const left = [...photos];
+    for (const photo of photos) {
+      try {
+        const answer = await this.http.uploadFile(target, photo, {
+          fieldName: 'file',
+          timeoutMs: this.timeouts.requestTimeoutMs * 2,
+        });
+        if (answer.status < 200 || answer.status >= 300) throw new Error(`answered ${answer.status}`);
+      } catch (error) {
+        summary.photosFailed++;
+        summary.photosKept++;
+        this.log.log(`Photo ${photo} of observation ${row.rowid} was not uploaded: ${describe(error)}`);
+        continue;
+      }
+      left.splice(left.indexOf(photo), 1);
+      await this.observations.setPhotosLeft(row, left);
+    }
   }
 }

@@ -1,18 +1,34 @@
 import type { HttpPort, HttpResponse, LogPort, SqlPort, SqlValue } from '../platform/ports';
 import { OBSERVATION_COLUMNS, observationFromRow, type Observation } from '../domain/observation';
-import { rebuildData, type UploadBody } from '../domain/upload-body';
+import { photosOf, rebuildData, type UploadBody } from '../domain/upload-body';
 
-/** What a row's send has reached: kept until the row is marked sent, so no observation is posted twice. */
+/**
+ * What a row's send has reached: kept until the row is marked sent and its photos are uploaded,
+ * so that no observation is posted twice and no photo is forgotten.
+ */
 export interface SendState {
   rowid: number;
   idempotencyKey: string;
+  /** Where the photos go, once the web service has accepted the post; '' when it named none. */
   acceptedUri: string | null;
-  /** Photos already uploaded, in list order. */
+  /** Photos not uploaded yet, in list order; null until the post is accepted. */
+  photosLeft: string[] | null;
+  /** Earlier versions counted the photos uploaded instead of keeping those left. */
   photosDone: number;
 }
 
+/** Of a row whose post the web service has accepted: how many of its photos still have to go. */
+export interface SendProgress {
+  photosLeft: number;
+}
+
 const CREATE_SEND_STATE =
-  'create table if not exists sendState(obsRowid INTEGER PRIMARY KEY, idempotencyKey TEXT NOT NULL, acceptedUri TEXT, photosDone INTEGER NOT NULL DEFAULT 0)';
+  'create table if not exists sendState(obsRowid INTEGER PRIMARY KEY, idempotencyKey TEXT NOT NULL, acceptedUri TEXT, photosDone INTEGER NOT NULL DEFAULT 0, photosLeft TEXT)';
+
+/** Accepted, or already marked sent: no longer changed, or its change would never reach the web service. */
+const SETTLED =
+  'uploaded = 1 or exists (select 1 from sendState where obsRowid = observations.rowid and acceptedUri is not null)';
+const HAS_PHOTOS_LEFT = "photosLeft is not null and photosLeft <> '[]'";
 
 const COLUMN_NAMES = OBSERVATION_COLUMNS.map(([name]) => name);
 const CREATE_TABLE = `create table if not exists observations(${OBSERVATION_COLUMNS.map(
@@ -61,10 +77,9 @@ export class ObservationService {
     return this.http.request({
       method: 'POST',
       url: `${this.kestovalApiUrl}/observations`,
-      headers: {
-        'Content-Type': 'application/json',
-        ...(idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : {}),
-      },
+      headers: { 'Content-Type': 'application/json' },
+      // Harmless to a web service that ignores it; one that refuses it across origins goes without.
+      ...(idempotencyKey ? { optionalHeaders: { 'Idempotency-Key': idempotencyKey } } : {}),
       json: this.rebuildData(record),
       timeoutMs: this.timeouts.requestTimeoutMs,
     });
@@ -73,6 +88,10 @@ export class ObservationService {
   async checkSendStateTable(): Promise<void> {
     try {
       await this.sql.run(CREATE_SEND_STATE);
+      const { rows } = await this.sql.run('select name from pragma_table_info(?)', ['sendState']);
+      if (!rows.some((row) => row['name'] === 'photosLeft')) {
+        await this.sql.run('alter table sendState add column photosLeft TEXT');
+      }
     } catch (error) {
       this.log.log(`Could not prepare the send table: ${describe(error)}`);
     }
@@ -106,7 +125,7 @@ export class ObservationService {
 
   private async readSendState(rowid: number): Promise<SendState | undefined> {
     const { rows } = await this.sql.run(
-      'select idempotencyKey, acceptedUri, photosDone from sendState where obsRowid = ?',
+      'select idempotencyKey, acceptedUri, photosDone, photosLeft from sendState where obsRowid = ?',
       [rowid],
     );
     const row = rows[0];
@@ -115,22 +134,43 @@ export class ObservationService {
       rowid,
       idempotencyKey: String(row['idempotencyKey']),
       acceptedUri: row['acceptedUri'] === null ? null : String(row['acceptedUri']),
+      photosLeft: row['photosLeft'] === null ? null : photoList(row['photosLeft']),
       photosDone: Number(row['photosDone'] ?? 0),
     };
   }
 
-  async setPhotosDone(record: Observation, count: number): Promise<void> {
-    await this.sql.run('update sendState set photosDone = ? where obsRowid = ?', [
-      count,
+  /** The accepted post's photo address and the photos still to upload, written together. */
+  async setAccepted(record: Observation, uri: string, photos: readonly string[]): Promise<void> {
+    await this.sql.run('update sendState set acceptedUri = ?, photosLeft = ? where obsRowid = ?', [
+      uri,
+      JSON.stringify(photos),
       requireRowid(record),
     ]);
   }
 
-  async setAccepted(record: Observation, uri: string): Promise<void> {
-    await this.sql.run('update sendState set acceptedUri = ? where obsRowid = ?', [
-      uri,
+  async setPhotosLeft(record: Observation, photos: readonly string[]): Promise<void> {
+    await this.sql.run('update sendState set photosLeft = ? where obsRowid = ?', [
+      JSON.stringify(photos),
       requireRowid(record),
     ]);
+  }
+
+  /** The rows whose post was accepted, by rowid, with the number of their photos still to go. */
+  async getSendProgress(): Promise<Map<number, SendProgress>> {
+    await this.sql.run(CREATE_SEND_STATE);
+    const { rows } = await this.sql.run(
+      `select s.obsRowid, s.photosLeft, s.photosDone, o.img_url from sendState s
+       join observations o on o.rowid = s.obsRowid where s.acceptedUri is not null`,
+    );
+    const progress = new Map<number, SendProgress>();
+    for (const row of rows) {
+      const left =
+        row['photosLeft'] === null
+          ? photosOf({ img_url: row['img_url'] as string | null }).slice(Number(row['photosDone'] ?? 0))
+          : photoList(row['photosLeft']);
+      progress.set(Number(row['obsRowid']), { photosLeft: left.length });
+    }
+    return progress;
   }
 
   async checkIfObservationTable(): Promise<void> {
@@ -144,6 +184,7 @@ export class ObservationService {
     } catch (error) {
       this.log.log(`Could not prepare the observations table: ${describe(error)}`);
     }
+    await this.checkSendStateTable();
   }
 
   async insertIntoDB(record: Observation): Promise<void> {
@@ -154,12 +195,37 @@ export class ObservationService {
     }
   }
 
+  /**
+   * Overwrites an unsent row and gives it a new idempotency key in the same transaction, so that
+   * the changed observation is not taken for the one posted before. A row whose post was accepted
+   * is not changed: the web service has it already.
+   */
   async updateIntoDB(record: Observation): Promise<void> {
     try {
-      await this.sql.run(UPDATE, [...columnValues(record), requireRowid(record)]);
+      const rowid = requireRowid(record);
+      const [, updated] = await this.sql.transaction([
+        { sql: CREATE_SEND_STATE },
+        { sql: `${UPDATE} and not (${SETTLED})`, params: [...columnValues(record), rowid] },
+        {
+          sql: 'update sendState set idempotencyKey = ? where obsRowid = ? and acceptedUri is null',
+          params: [randomKey(), rowid],
+        },
+      ]);
+      if (updated?.changes === 0 && (await this.isSettled(rowid))) {
+        throw new Error(`Observation ${rowid} was accepted by the web service and is not changed`);
+      }
     } catch (error) {
       this.log.log(`Could not update the observation: ${describe(error)}`);
     }
+  }
+
+  /** Whether the row was accepted by the web service, so that it can no longer be changed. */
+  async isSettled(rowid: number): Promise<boolean> {
+    await this.sql.run(CREATE_SEND_STATE);
+    const { rows } = await this.sql.run(`select 1 from observations where rowid = ? and (${SETTLED})`, [
+      rowid,
+    ]);
+    return rows.length > 0;
   }
 
   /** The newest `limit` rows, newest first; no list at all when the table is empty. */
@@ -174,12 +240,24 @@ export class ObservationService {
     return rows.length ? rows.map(observationFromRow) : undefined;
   }
 
+  /** What a send has to do: the unsent rows and the sent rows with photos left, newest first. */
+  async getToSend(): Promise<Observation[] | undefined> {
+    await this.sql.run(CREATE_SEND_STATE);
+    const { rows } = await this.sql.run(
+      `${SELECT} where uploaded = ? or rowid in (select obsRowid from sendState where ${HAS_PHOTOS_LEFT})
+       order by rowid desc`,
+      [0],
+    );
+    return rows.length ? rows.map(observationFromRow) : undefined;
+  }
+
+  /** Marks the row sent; its send state stays only while photos of it are left to upload. */
   async setUploaded(record: Observation): Promise<true> {
     const rowid = requireRowid(record);
     await this.sql.transaction([
       { sql: 'update observations set uploaded = ? where rowid = ?', params: [1, rowid] },
       { sql: CREATE_SEND_STATE },
-      { sql: 'delete from sendState where obsRowid = ?', params: [rowid] },
+      { sql: `delete from sendState where obsRowid = ? and not (${HAS_PHOTOS_LEFT})`, params: [rowid] },
     ]);
     return true;
   }
@@ -195,14 +273,22 @@ export class ObservationService {
     return true;
   }
 
+  /** Archives the sent rows, but not those with photos still to upload: they are not all transmitted. */
   async deleteUploadedFromDB(): Promise<true> {
     await this.sql.transaction([
-      { sql: 'delete from observations where uploaded = ?', params: [1] },
       { sql: CREATE_SEND_STATE },
+      {
+        sql: `delete from observations where uploaded = ? and rowid not in (select obsRowid from sendState where ${HAS_PHOTOS_LEFT})`,
+        params: [1],
+      },
       { sql: 'delete from sendState where obsRowid not in (select rowid from observations)' },
     ]);
     return true;
   }
+}
+
+function photoList(value: unknown): string[] {
+  return photosOf({ img_url: typeof value === 'string' ? value : null });
 }
 
 function randomKey(): string {

@@ -105,24 +105,16 @@ export class SpeciesService {
     }
   }
 
-  /** Counts one save of a species. */
+  /** Counts one save of a species, in one statement: a repeat save raises no constraint failure. */
   async setFavSpecies(speciesId: string): Promise<void> {
     try {
-      await this.sql.run('insert into speciesFavs(speciesId, speciesCount) values (?, 1)', [
-        String(speciesId),
-      ]);
+      await this.sql.run(
+        `insert into speciesFavs(speciesId, speciesCount) values (?, 1)
+         on conflict(speciesId) do update set speciesCount = coalesce(speciesCount, 0) + 1`,
+        [String(speciesId)],
+      );
     } catch (error) {
-      if (!/UNIQUE|constraint/i.test((error as Error).message)) {
-        this.log.log(`Could not count the favourite: ${(error as Error).message}`);
-        return;
-      }
-      try {
-        await this.sql.run('update speciesFavs set speciesCount = speciesCount + 1 where speciesId = ?', [
-          String(speciesId),
-        ]);
-      } catch (inner) {
-        this.log.log(`Could not count the favourite: ${(inner as Error).message}`);
-      }
+      this.log.log(`Could not count the favourite: ${(error as Error).message}`);
     }
   }
 

@@ -2,10 +2,12 @@ import type { APIRequestContext } from '@playwright/test';
 import { test, expect } from './support/test';
 import { HomeList } from './pages/home-list';
 import { Shell } from './pages/shell';
+import { InsertForm } from './pages/insert-form';
+import { SpeciesList } from './pages/species-list';
 
 interface Received {
   id: number;
-  body: { remark: string | null };
+  body: { remark: string | null; speciesId: string | null };
   files: Array<{ name: string; size: number }>;
 }
 
@@ -17,9 +19,15 @@ async function fault(request: APIRequestContext, body: unknown) {
   expect((await request.post('__stand-in/faults', { data: body })).ok()).toBe(true);
 }
 
+/** Whether the stand-in honours the idempotency key or, as the Kestoval web service, ignores it. */
+async function idempotency(request: APIRequestContext, mode: 'honour' | 'ignore') {
+  expect((await request.put('__stand-in/idempotency', { data: { mode } })).ok()).toBe(true);
+}
+
 test.beforeEach(async ({ request }) => {
   await request.delete('__stand-in/faults');
   await request.delete('__stand-in/observations');
+  await idempotency(request, 'honour');
 });
 
 async function signedInList(page: import('@playwright/test').Page, rows: number, photos = 2) {
@@ -33,6 +41,10 @@ async function signedInList(page: import('@playwright/test').Page, rows: number,
     await list.insert([
       {
         speciesId: '70122',
+        identificationMethodCode: '100',
+        swissCoordinatesX: 2600000,
+        swissCoordinatesY: 1200000,
+        precisionCode: '6',
         dateDay: 1 + i,
         dateMonth: 5,
         dateYear: 2026,
@@ -86,6 +98,16 @@ test('closing the app while the photos go, then sending again: one observation, 
 
   const again = await new HomeList(await context.newPage()).open();
   await again.page.evaluate(() => document.querySelector('app-root')!.started);
+  // Accepted, not yet marked: shown as sent but for its photos, and no longer updated.
+  await expect(again.rows().first().getByTestId('sent-mark')).toBeVisible();
+  await expect(again.rows().first().getByTestId('photos-left')).toHaveText(/Images: 2/);
+  expect(await again.actionSheetButtons(0)).toContain('Mettre à jour');
+  await again.page.locator('ion-action-sheet button', { hasText: 'Mettre à jour' }).click();
+  const refused = again.page.locator('ion-alert.kestoval-update-refused');
+  await expect(refused).toContainText('Attention');
+  await expect(refused).toContainText('Mettre à jour: Vos données sont transférées au serveur.');
+  await refused.locator('button', { hasText: 'Fermer' }).click();
+  expect(await again.page.evaluate(() => window.__kestoval!.nav.rootScreen)).toBe('HomeListPage');
   await again.toSendMode();
   await again.send();
   await expect(again.page.locator('ion-loading')).toHaveCount(0);
@@ -116,37 +138,131 @@ test('a connection cut after the stand-in stored the post: no duplicate, the nex
   expect(got[0]!.files).toHaveLength(2);
 });
 
-for (const [name, action] of [
-  ['500', { kind: 'status', status: 500 }],
-  ['401', { kind: 'status', status: 401 }],
-  ['413', { kind: 'status', status: 413 }],
-  ['a hang', { kind: 'hang' }],
-  ['a cut after storing', { kind: 'drop-after' }],
-] as const) {
-  test(`fault ${name}: nothing lost, no duplicate, the indicator closes`, async ({ page, request }) => {
-    const list = await signedInList(page, 2, 1);
-    await page.evaluate(() => (window.__kestoval!.config.timeouts.requestTimeoutMs = 1500));
-    await fault(request, { target: 'observations', action, count: 1 });
-    await list.toSendMode();
-    await list.send();
-    await expect(page.locator('ion-loading')).toHaveCount(0);
-    const stored = await list.stored();
-    expect(stored).toHaveLength(2);
-    const sent = stored.filter((r) => r.uploaded === 1).length;
-    // A cut post may be retried by the browser itself, harmlessly; the others leave one row unsent.
-    if (name !== 'a cut after storing') expect(sent).toBe(1);
-    expect((await received(request)).length).toBe(name === 'a cut after storing' ? 2 : 1);
-    if (sent < 2) {
-      await expect(page.locator('ion-alert.kestoval-send-result')).toContainText('Transmission erronée: 1');
-      await page.locator('ion-alert.kestoval-send-result button').click();
-      await list.toSendMode();
-      await list.send();
+// Each fault, at a stand-in that honours the idempotency key and at one that ignores it, as the
+// Kestoval web service does: only a post whose answer was lost arrives twice there.
+const FAULTS = [
+  // name, action, the post is stored before its answer is lost
+  ['500', { kind: 'status', status: 500 }, false],
+  ['401', { kind: 'status', status: 401 }, false],
+  ['413', { kind: 'status', status: 413 }, false],
+  ['a hang', { kind: 'hang' }, false],
+  ['a cut after storing', { kind: 'drop-after' }, true],
+] as const;
+
+for (const mode of ['honour', 'ignore'] as const) {
+  test.describe(`a web service that ${mode}s the idempotency key`, () => {
+    test.beforeEach(async ({ request }) => idempotency(request, mode));
+    test.afterEach(async ({ request }) => idempotency(request, 'honour'));
+
+    for (const [name, action, storedBeforeLost] of FAULTS) {
+      test(`fault ${name}: nothing lost, the indicator closes, ${
+        storedBeforeLost && mode === 'ignore' ? 'the cut post arrives twice' : 'no duplicate'
+      }`, async ({ page, request }) => {
+        const list = await signedInList(page, 2, 1);
+        await page.evaluate(() => (window.__kestoval!.config.timeouts.requestTimeoutMs = 1500));
+        await fault(request, { target: 'observations', action, count: 1 });
+        await list.toSendMode();
+        await list.send();
+        await expect(page.locator('ion-loading')).toHaveCount(0);
+        const stored = await list.stored();
+        expect(stored).toHaveLength(2);
+        const sent = stored.filter((r) => r.uploaded === 1).length;
+        // A cut post may be retried by the browser itself; the others leave one row unsent.
+        if (!storedBeforeLost) {
+          expect(sent).toBe(1);
+          expect(await received(request)).toHaveLength(1);
+        }
+        if (sent < 2) {
+          await expect(page.locator('ion-alert.kestoval-send-result')).toContainText(
+            'Transmission erronée: 1',
+          );
+          await page.locator('ion-alert.kestoval-send-result button').click();
+          await list.toSendMode();
+          await list.send();
+        }
+        await expect.poll(async () => (await list.stored()).filter((r) => r.uploaded === 1).length).toBe(2);
+        // An observation whose 201 arrived is never posted again; a post whose answer was lost is
+        // posted again (by the browser or by the next send), and only the key makes that harmless.
+        const got = await received(request);
+        expect(got).toHaveLength(storedBeforeLost && mode === 'ignore' ? 3 : 2);
+        expect([...new Set(got.map((r) => r.body.remark))].sort()).toEqual(['row 0', 'row 1']);
+        // The photos follow the post whose 201 arrived; a duplicate has none.
+        expect(
+          got
+            .filter((r) => r.files.length === 1)
+            .map((r) => r.body.remark)
+            .sort(),
+        ).toEqual(['row 0', 'row 1']);
+      });
     }
-    await expect.poll(async () => (await list.stored()).filter((r) => r.uploaded === 1).length).toBe(2);
-    const remarks = (await received(request)).map((r) => r.body.remark).sort();
-    expect(remarks).toEqual(['row 0', 'row 1']);
   });
 }
+
+test('an edit after a lost answer: the web service stores the edited species', async ({ page, request }) => {
+  const list = await signedInList(page, 1, 0);
+  // Every attempt of this send is cut after storing, the browser's own retries included.
+  await fault(request, { target: 'observations', action: { kind: 'drop-after' }, count: 100 });
+  await list.toSendMode();
+  await list.send();
+  await request.delete('__stand-in/faults');
+  await page.locator('ion-alert.kestoval-send-result button').click();
+  expect((await list.stored())[0]!.uploaded).toBe(0);
+  expect((await received(request)).map((r) => r.body.speciesId)).toEqual(['70122']);
+
+  // The observer changes the species on the form.
+  await list.rows().first().click();
+  await page.locator('ion-action-sheet button', { hasText: 'Mettre à jour' }).click();
+  const form = new InsertForm(page);
+  await form.row('species').click();
+  const species = new SpeciesList(page);
+  await species.search('viridis');
+  await species.rows().first().click();
+  await expect(form.row('species')).toContainText('Bufotes viridis');
+  await form.save();
+  await list.waitLoaded();
+  expect((await list.stored())[0]!.speciesId).toBe('70114');
+
+  await list.toSendMode();
+  await list.send();
+  await expect.poll(async () => (await list.stored())[0]?.uploaded).toBe(1);
+  // The first post stays where the lost answer left it; the edit arrives as its own observation.
+  expect((await received(request)).map((r) => r.body.speciesId)).toEqual(['70122', '70114']);
+});
+
+test('a photo that failed is kept: the row is sent, the next send uploads the photo', async ({
+  page,
+  request,
+}) => {
+  const list = await signedInList(page, 1, 2);
+  await fault(request, { target: 'files', action: { kind: 'status', status: 500 }, count: 1 });
+  await list.toSendMode();
+  await list.send();
+  const result = page.locator('ion-alert.kestoval-send-result');
+  await expect(result).toContainText('Succès: 1 données');
+  await expect(result).toContainText('Images: 1 (Transmission erronée)');
+  await expect(result).toContainText('Les images non transmises seront envoyées au prochain envoi');
+  await result.locator('button').click();
+  expect((await received(request))[0]!.files.map((f) => f.name)).toEqual(['r0-p1.jpg']);
+  expect((await list.stored())[0]!.uploaded).toBe(1);
+  await expect(list.rows().first().getByTestId('sent-mark')).toBeVisible();
+  await expect(list.rows().first().getByTestId('photos-left')).toHaveText(/Images: 1/);
+
+  // Archiving leaves it on the phone: it is not all transmitted.
+  await list.root().getByTestId('archive').click();
+  await page.locator('ion-alert button', { hasText: 'Oui' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await list.waitLoaded();
+  await expect(list.rows()).toHaveCount(1);
+
+  await list.toSendMode();
+  await expect(list.unsentRows()).toHaveCount(1);
+  await list.send();
+  await expect(result).toHaveCount(0);
+  expect(await received(request)).toHaveLength(1);
+  expect((await received(request))[0]!.files.map((f) => f.name)).toEqual(['r0-p1.jpg', 'r0-p0.jpg']);
+  await expect(list.rows().first().getByTestId('sent-mark')).toBeVisible();
+  await expect(list.rows().first().getByTestId('photos-left')).toHaveCount(0);
+});
 
 test('paging by 25, the sent mark, no update of a sent row, reuse as new', async ({ page }) => {
   const list = await new HomeList(page).open();

@@ -20,6 +20,8 @@ export interface RunningStandIn {
 export interface StandInSetup {
   /** The built app to serve as well. */
   staticDir?: string;
+  /** Origins whose cross-origin requests the web service allows. */
+  corsOrigins?: string[];
 }
 
 /** The real stand-in on a free loopback port, with its own database and files in a temp dir. */
@@ -33,7 +35,7 @@ export async function startStandIn(setup: StandInSetup = {}): Promise<RunningSta
     controlEnabled: true,
     dataDir: 'data',
     filesDir: join(dir, 'files'),
-    ...(setup.staticDir ? { staticDir: setup.staticDir } : {}),
+    ...setup,
   });
   const server: ServerType = await new Promise((resolve) => {
     const s = serve({ fetch: standIn.app.fetch, hostname: '127.0.0.1', port: 0 }, () => resolve(s));

@@ -58,6 +58,29 @@ describe('observations table', () => {
   });
 });
 
+describe('send state table', () => {
+  it('gains the list of photos left on a table of an earlier version, and keeps its rows', async () => {
+    await sql.run('drop table sendState');
+    await sql.run(
+      'create table sendState(obsRowid INTEGER PRIMARY KEY, idempotencyKey TEXT NOT NULL, acceptedUri TEXT, photosDone INTEGER NOT NULL DEFAULT 0)',
+    );
+    await sql.run(
+      'insert into sendState(obsRowid, idempotencyKey, acceptedUri, photosDone) values (1, ?, ?, 1)',
+      ['k', 'https://ws.example.org/o/1/files'],
+    );
+    await service.checkIfObservationTable();
+    await service.checkIfObservationTable();
+    expect(await service.sendState(observation({ rowid: 1 }))).toEqual({
+      rowid: 1,
+      idempotencyKey: 'k',
+      acceptedUri: 'https://ws.example.org/o/1/files',
+      photosLeft: null,
+      photosDone: 1,
+    });
+    expect(lines).toEqual([]);
+  });
+});
+
 describe('reads', () => {
   it('answers no list at all for an empty table', async () => {
     expect(await service.getFromDB(25)).toBeUndefined();

@@ -13,14 +13,14 @@ import {
   VernacularNameFormatter,
 } from '../../src/services/species-service';
 import { groupIdOf, type SpeciesRecord } from '../../src/domain/tables';
-import type { AssetsPort } from '../../src/platform/ports';
+import type { AssetsPort, SqlPort } from '../../src/platform/ports';
 
 const log = { log: () => {} };
 let dir: string;
 let sql: NodeSqlAdapter;
 let port: MemorySettingsAdapter;
 
-function service(assets: AssetsPort = new NodeAssetsAdapter()) {
+function service(assets: AssetsPort = new NodeAssetsAdapter(), db: SqlPort = sql) {
   const settings = new SettingsStore(
     port,
     { get: async () => undefined, set: async () => {}, remove: async () => {} },
@@ -30,7 +30,7 @@ function service(assets: AssetsPort = new NodeAssetsAdapter()) {
     },
     log,
   );
-  return new SpeciesService(sql, assets, settings, new GroupService(new NodeAssetsAdapter()), log);
+  return new SpeciesService(db, assets, settings, new GroupService(new NodeAssetsAdapter()), log);
 }
 
 beforeEach(async () => {
@@ -221,5 +221,24 @@ describe('favourites', () => {
 
   it('fails when the database fails', async () => {
     await expect(service().getFavSpecies()).rejects.toThrow(/no such table/);
+  });
+
+  it('counts a repeat save without a statement that fails', async () => {
+    const failed: string[] = [];
+    const watched: SqlPort = {
+      run: (text, params) =>
+        sql.run(text, params).catch((error: Error) => {
+          failed.push(error.message);
+          throw error;
+        }),
+      transaction: (statements) => sql.transaction(statements),
+      close: () => sql.close(),
+    };
+    const species = service(new NodeAssetsAdapter(), watched);
+    await species.checkIfFavSpeciesTable();
+    for (let i = 0; i < 3; i++) await species.setFavSpecies('70122');
+    expect(failed).toEqual([]);
+    const { rows } = await sql.run('select speciesCount from speciesFavs where speciesId = ?', ['70122']);
+    expect(rows).toEqual([{ speciesCount: 3 }]);
   });
 });

@@ -59,15 +59,7 @@ export class ConnectPage extends KestovalPage {
       email: this.credentials.email ?? '',
       password: this.credentials.password ?? '',
     };
-    const { auth, platform, settings, config } = this.services;
-    let status: number | undefined;
-    try {
-      status = (await auth.login(credentials)).status;
-    } catch {
-      status = undefined;
-    }
-    if (status !== 200) {
-      this.log('bad user/pass');
+    if ((await this.services.auth.signIn(credentials, this.keepMeConnected)) !== 'signed-in') {
       const alert = await createAlert({
         header: this.t('ERREUR'),
         message: this.t('ERR_MESSAGE_2'),
@@ -76,27 +68,12 @@ export class ConnectPage extends KestovalPage {
       await alert.present();
       return;
     }
-    platform.http.setBasicAuth(config.apiUrl, credentials);
     void this.loadUser();
-    try {
-      if (this.keepMeConnected) await settings.setCredentials(credentials);
-      await settings.set('conn', true);
-    } catch (error) {
-      this.log(`Sign-in could not be kept: ${(error as Error).message}`);
-    }
     this.signedIn = true;
   }
 
   async disconnect(): Promise<void> {
-    const { platform, settings } = this.services;
-    await platform.http.clearCookies();
-    platform.http.clearBasicAuth();
-    try {
-      await settings.set('conn', false);
-      await settings.removeCredentials();
-    } catch (error) {
-      this.log(`Sign-out could not be stored: ${(error as Error).message}`);
-    }
+    await this.services.auth.signOut();
     this.user = undefined;
     this.signedIn = false;
   }

@@ -8,6 +8,8 @@ import {
   ensureCheckbox,
 } from '../../app/overlays';
 import type { Observation } from '../../domain/observation';
+import type { SendProgress } from '../../services/observation-service';
+import type { SendSummary } from '../../services/observation-sender';
 import { ScientificNameFormatter, VernacularNameFormatter } from '../../services/species-service';
 import { WHATSNEW_MARKER } from '../../services/settings-store';
 import { asyncText } from '../../components/async-text';
@@ -66,6 +68,8 @@ export class HomeListPage extends KestovalPage {
   // `isConnected` of the list: HTMLElement already has a member of that name.
   @state() signedIn = true;
   @state() hasNet = true;
+  /** Rows whose post the web service accepted: shown as sent, but for the photos still to go. */
+  @state() accepted = new Map<number, SendProgress>();
   private loadTimer: ReturnType<typeof setTimeout> | undefined;
   private scientific!: ScientificNameFormatter;
   private vernacular!: VernacularNameFormatter;
@@ -115,7 +119,12 @@ export class HomeListPage extends KestovalPage {
       (rows) => (this.localObservations = rows),
       (error: Error) => this.log(`Could not read the observations: ${error.message}`),
     );
-    const unsent = observations.getObjToUpload().then(
+    const progress = observations.getSendProgress().then(
+      (map) => (this.accepted = map),
+      (error: Error) => this.log(`Could not read the send progress: ${error.message}`),
+    );
+    // Sent rows with photos left are offered too: their photos go at the next send.
+    const unsent = observations.getToSend().then(
       (rows) => {
         this.notUpdatedLocalObservations = rows;
         if (rows) {
@@ -128,7 +137,7 @@ export class HomeListPage extends KestovalPage {
     await unsent;
     clearTimeout(this.loadTimer);
     this.loadTimer = setTimeout(() => (this.finishedLoading = true), 500);
-    await newest;
+    await Promise.all([newest, progress]);
   }
 
   async addLimit(): Promise<void> {
@@ -199,8 +208,22 @@ export class HomeListPage extends KestovalPage {
     await alert.present();
   }
 
-  toModify(row: Observation): Promise<void> {
-    return this.services.nav.setRoot('InsertFormPage', { obs: { ...row } });
+  /** A row the web service has accepted is not changed any more: the change would never reach it. */
+  async toModify(row: Observation): Promise<void> {
+    let settled = false;
+    try {
+      settled = row.rowid !== null && (await this.services.observations.isSettled(row.rowid));
+    } catch (error) {
+      this.log(`Could not read the send state: ${(error as Error).message}`);
+    }
+    if (!settled) return this.services.nav.setRoot('InsertFormPage', { obs: { ...row } });
+    const alert = await createAlert({
+      header: this.t('WARNING'),
+      message: `${this.t('MAJ')}: ${this.t('TRANSMISSION_EN_COURS')}.`,
+      cssClass: 'kestoval-update-refused',
+      buttons: [{ text: this.t('FERMER'), role: 'cancel' }],
+    });
+    await alert.present();
   }
 
   useAsNew(row: Observation): Promise<void> {
@@ -261,7 +284,7 @@ export class HomeListPage extends KestovalPage {
       message: `${this.t('TRANSMISSION_EN_COURS')}: ${rows.length} ${this.t('DONNEES')}`,
     });
     await loading.present();
-    let summary = { sent: 0, notSent: 0, photosFailed: 0 };
+    let summary: SendSummary = { sent: 0, notSent: 0, photosFailed: 0, photosKept: 0 };
     try {
       summary = await this.services.sender.sendAll(rows, (ended, total) => {
         this.loadProgress = progressOf(ended, total);
@@ -276,17 +299,14 @@ export class HomeListPage extends KestovalPage {
   }
 
   /** After a send that left something behind: how many went and how many did not. */
-  private async tellSendResult(summary: {
-    sent: number;
-    notSent: number;
-    photosFailed: number;
-  }): Promise<void> {
+  private async tellSendResult(summary: SendSummary): Promise<void> {
     const lines = [
       `${this.t('SUCCESS')}: ${summary.sent} ${this.t('DONNEES')}`,
       `${this.t('TRANSMISSION_ERROR')}: ${summary.notSent} ${this.t('DONNEES')}`,
     ];
     if (summary.photosFailed > 0)
       lines.push(`${this.t('IMAGES')}: ${summary.photosFailed} (${this.t('TRANSMISSION_ERROR')})`);
+    if (summary.photosKept > 0) lines.push(this.t('PHOTOS_NEXT_SEND'));
     const alert = await createAlert({
       header: this.t('WARNING'),
       message: lines.join('. ') + '.',
@@ -294,6 +314,19 @@ export class HomeListPage extends KestovalPage {
       buttons: [{ text: this.t('FERMER'), role: 'cancel' }],
     });
     await alert.present();
+  }
+
+  private isSent(o: Observation): boolean {
+    return o.uploaded === 1 || (o.rowid !== null && this.accepted.has(o.rowid));
+  }
+
+  /** How many photos of an accepted row are still to go. */
+  private sentMarks(o: Observation) {
+    const left = o.rowid === null ? 0 : (this.accepted.get(o.rowid)?.photosLeft ?? 0);
+    if (left === 0) return nothing;
+    return html`<p class="photos-left" data-testid="photos-left">
+      ${this.t('IMAGES')}: ${left} (${this.t('TRANSMISSION_ERROR')})
+    </p>`;
   }
 
   private date(o: Observation): string {
@@ -358,7 +391,9 @@ export class HomeListPage extends KestovalPage {
                 ${this.names(o)}
                 <p>${this.date(o)}</p>
                 <p>${o.localite ?? ''}</p>
+                ${this.sentMarks(o)}
               </ion-label>
+              ${this.isSent(o) ? html`<ion-icon slot="end" name="cloud-done-outline" data-testid="sent-mark"></ion-icon>` : nothing}
               <ion-checkbox
                 slot="end"
                 aria-label=${String(o.rowid ?? i)}
@@ -394,8 +429,9 @@ export class HomeListPage extends KestovalPage {
                       ${this.names(o)}
                       <p>${this.date(o)}</p>
                       <p>${o.localite ?? ''}</p>
+                      ${this.sentMarks(o)}
                     </ion-label>
-                    ${o.uploaded === 1 ? html`<ion-icon slot="end" name="cloud-done-outline" data-testid="sent-mark"></ion-icon>` : nothing}
+                    ${this.isSent(o) ? html`<ion-icon slot="end" name="cloud-done-outline" data-testid="sent-mark"></ion-icon>` : nothing}
                     <ion-icon slot="end" name="ellipsis-vertical"></ion-icon>
                   </ion-item>`,
               )

@@ -119,7 +119,11 @@ export class NativeHttpAdapter implements HttpPort {
 
   async request(request: HttpRequest): Promise<HttpResponse> {
     const url = new URL(request.url);
-    const headers: Record<string, string> = { ...(request.headers ?? {}) };
+    // No preflight natively: optional headers always go.
+    const headers: Record<string, string> = {
+      ...(request.optionalHeaders ?? {}),
+      ...(request.headers ?? {}),
+    };
     let data: string | undefined;
     if (request.json !== undefined) {
       // Sent as ready text: the native side passes a string through untouched.

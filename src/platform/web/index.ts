@@ -23,7 +23,7 @@ export function createWebPlatform(): WebPlatform {
     credentials: new WebCredentialAdapter(),
     plainText: new WebPlainTextAdapter(),
     sql: new WebSqlAdapter(),
-    http: new FetchHttpAdapter({ files }),
+    http: new FetchHttpAdapter({ files, pageOrigin: location.origin }),
     files,
     assets: new WebAssetsAdapter(),
     zip: new WebZipAdapter(),

@@ -84,19 +84,13 @@ export class HomeList {
     return this.page.evaluate(async () => (await window.__kestoval!.observations.getFromDB(1000)) ?? []);
   }
 
+  /** Signs in as the account screen does, with "stay connected". */
   async signIn(email = 'demo@kestoval.test', password = 'kestoval-demo'): Promise<void> {
-    await this.page.evaluate(
-      async (c) => {
-        const services = window.__kestoval!;
-        const answer = await services.auth.login(c);
-        if (answer.status !== 200) throw new Error(`sign-in answered ${answer.status}`);
-        services.platform.http.setBasicAuth(services.config.apiUrl, c);
-        // As with "stay connected": the next start signs in again.
-        await services.settings.setCredentials(c);
-        await services.settings.set('conn', true);
-      },
-      { email, password },
-    );
+    const outcome = await this.page.evaluate((c) => window.__kestoval!.auth.signIn(c, true), {
+      email,
+      password,
+    });
+    if (outcome !== 'signed-in') throw new Error(`sign-in was ${outcome}`);
   }
 
   async actionSheetButtons(index: number): Promise<string[]> {
