@@ -18,7 +18,7 @@ export interface RunningStandIn {
 }
 
 /** The real stand-in on a free loopback port, with its own database in a temp dir. */
-export async function startStandIn(): Promise<RunningStandIn> {
+export async function startStandIn(options: { keysDir?: string } = {}): Promise<RunningStandIn> {
   const dir = mkdtempSync(join(tmpdir(), 'kestoval-standin-'));
   const store = new StandInStore(join(dir, 'stand-in.db'));
   store.upsertAccount({ ...DEMO, firstName: 'Demo', lastName: 'Observer', institution: 'Kestoval demo' });
@@ -27,6 +27,7 @@ export async function startStandIn(): Promise<RunningStandIn> {
     config: buildConfigFromEnv({}),
     controlEnabled: true,
     dataDir: 'data',
+    ...options,
   });
   const server: ServerType = await new Promise((resolve) => {
     const s = serve({ fetch: standIn.app.fetch, hostname: '127.0.0.1', port: 0 }, () => resolve(s));
