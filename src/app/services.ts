@@ -7,6 +7,7 @@ import { SpeciesService } from '../services/species-service';
 import { GroupService } from '../services/group-service';
 import { RealmService } from '../services/realm-service';
 import { ObservationSender } from '../services/observation-sender';
+import { DeterminationService } from '../services/determination-service';
 import type { AppConfig } from './config';
 import type { Navigation } from './navigation';
 import type { BackButtonRule } from './back-button';
@@ -23,6 +24,7 @@ export interface Services {
   species: SpeciesService;
   groups: GroupService;
   realms: RealmService;
+  determination: DeterminationService;
   nav: Navigation;
   backButton: BackButtonRule;
 }
@@ -36,6 +38,7 @@ export function buildServices(
   const { log } = platform;
   const settings = new SettingsStore(platform.settings, platform.credentials, platform.plainText, log);
   const groups = new GroupService(platform.assets);
+  const translate = new TranslateService(platform.assets, log);
   const observations = new ObservationService(
     platform.sql,
     log,
@@ -47,13 +50,14 @@ export function buildServices(
     platform,
     config,
     settings,
-    translate: new TranslateService(platform.assets, log),
+    translate,
     observations,
     sender: new ObservationSender(observations, platform.http, log, config.timeouts),
     auth: new AuthService(platform.http, config.apiUrl, log),
     species: new SpeciesService(platform.sql, platform.assets, settings, groups, log),
     groups,
     realms: new RealmService(platform.assets),
+    determination: new DeterminationService(platform.files, platform.assets, () => translate.currentLang),
     nav,
     backButton,
   };

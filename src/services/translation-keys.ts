@@ -138,6 +138,7 @@ export const TRANSLATION_KEYS = [
   'CONN_INFO',
   'INSTITUTION',
   'NO_NET_MAP_MESSAGE',
+  'TAXA_LEFT',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];
