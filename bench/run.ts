@@ -1,8 +1,10 @@
-// Benchmarks: bundle size, start-up, database speed. Prints a table and writes bench/results.json.
+// Benchmarks: bundle size, start-up, database speed, key engine. Prints a table and writes bench/results.json.
 import { readFileSync, readdirSync, writeFileSync, statSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { launch, median, openApp, serveBuild, type Row } from './support';
+import { keyEngineRows } from './key-engine';
+import { keyScreenRows } from './key-screens';
 
 const rows: Row[] = [];
 const add = (row: Row) => rows.push(row);
@@ -475,12 +477,14 @@ async function mapAndPhotoRows(origin: string): Promise<void> {
 const server = await serveBuild();
 try {
   bundleRows();
+  keyEngineRows().forEach(add);
   await startupRows(server.origin);
   await databaseRows(server.origin);
   await lookupRows(server.origin);
   await sendRows(server.origin);
   await screenRows(server.origin);
   await mapAndPhotoRows(server.origin);
+  (await keyScreenRows(server.origin)).forEach(add);
 } finally {
   await server.stop();
 }

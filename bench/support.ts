@@ -33,6 +33,7 @@ export async function serveBuild(): Promise<{ origin: string; standIn: StandIn; 
   const standIn = new StandIn({
     store,
     staticDir: 'dist',
+    keysDir: 'dist-keys',
     config: buildConfigFromEnv({}),
     controlEnabled: true,
   });

@@ -1,10 +1,12 @@
 import { Hono, type Context } from 'hono';
 import { getCookie, setCookie } from 'hono/cookie';
 import type { HttpBindings } from '@hono/node-server';
+import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
+import { createHash } from 'node:crypto';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { checkObservation } from './observation-schema';
-import { extname, join, normalize, sep } from 'node:path';
-import { API_PATH, contentSecurityPolicy, type BuildConfig } from './config';
+import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import { API_PATH, KEYS_PATH, contentSecurityPolicy, type BuildConfig } from './config';
 import { FaultSwitches, parseFault, type FaultAction, type FaultTarget } from './faults';
 import type { Account, StandInStore } from './store';
 import { thesaurusRoutes } from './thesaurus';
@@ -25,6 +27,8 @@ export interface StandInOptions {
   filesDir?: string;
   /** Page origins allowed to call the web service from a browser, for an app served elsewhere. */
   corsOrigins?: readonly string[];
+  /** The built key archives (`<short>.zip`) the key server hands out; none leaves the key server out. */
+  keysDir?: string;
 }
 
 /**
@@ -54,6 +58,28 @@ const TYPES: Record<string, string> = {
 };
 
 export const SESSION_COOKIE = 'KESTOVAL_SESSION';
+
+/**
+ * The one range of a "Range: bytes=..." header; null when the header is to be ignored (not a
+ * single byte range), "unsatisfiable" when it starts beyond the end.
+ */
+export function byteRange(
+  header: string,
+  size: number,
+): { start: number; end: number } | 'unsatisfiable' | null {
+  const match = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  if (match[1] === '') {
+    const suffix = Number(match[2]);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(match[1]);
+  const last = match[2] === '' ? Infinity : Number(match[2]);
+  if (last < start) return null;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end: Math.min(last, size - 1) };
+}
 
 function decodeBasic(header: string | undefined): { email: string; password: string } | null {
   if (!header?.startsWith('Basic ')) return null;
@@ -156,6 +182,7 @@ export class StandIn {
     if (this.options.dataDir) {
       thesaurusRoutes(app as never, API_PATH, this.options.dataDir, this.options.publicBase ?? TABLES_BASE);
     }
+    if (this.options.keysDir) this.keyRoutes(this.options.keysDir);
     if (this.options.controlEnabled) this.controlRoutes();
     if (this.options.staticDir) this.staticRoutes(this.options.staticDir);
   }
@@ -245,6 +272,61 @@ export class StandIn {
     };
     // Also matches the base address itself.
     this.app.use(`${API_PATH}/*`, handler);
+  }
+
+  /** The key server: one archive per key, with ranges so that a download can resume. */
+  private keyRoutes(root: string): void {
+    const dir = resolve(root);
+    this.app.get(`${KEYS_PATH}:name`, async (c) => {
+      const played = await this.fault(c, 'keys');
+      if (played instanceof Response) return played;
+      const name = c.req.param('name');
+      // A bare archive name only, so that no request reaches outside the directory.
+      const file = join(dir, name);
+      if (!/^[A-Za-z0-9][A-Za-z0-9_-]*\.zip$/.test(name) || dirname(file) !== dir)
+        return c.text('Not found', 404);
+      let body: Buffer;
+      try {
+        body = await readFile(file);
+      } catch {
+        return c.text('Not found', 404);
+      }
+      const size = body.length;
+      const etag = `"${createHash('sha256').update(body).digest('base64url')}"`;
+      const headers: Record<string, string> = {
+        'Content-Type': 'application/zip',
+        'Accept-Ranges': 'bytes',
+        ETag: etag,
+        'Cache-Control': 'no-cache',
+      };
+      const ifRange = c.req.header('if-range');
+      const asked = c.req.header('range');
+      const range =
+        asked !== undefined && (ifRange === undefined || ifRange === etag) ? byteRange(asked, size) : null;
+      if (range === 'unsatisfiable') {
+        return new Response(null, {
+          status: 416,
+          headers: { ...headers, 'Content-Range': `bytes */${size}` },
+        });
+      }
+      let status = 200;
+      let part = body;
+      if (range) {
+        status = 206;
+        part = body.subarray(range.start, range.end + 1);
+        headers['Content-Range'] = `bytes ${range.start}-${range.end}/${size}`;
+      }
+      headers['Content-Length'] = String(part.length);
+      if (played?.kind === 'drop-after-bytes') {
+        // Headers that promise the whole body, a part of it, then the connection is gone.
+        const { outgoing } = c.env;
+        outgoing.writeHead(status, headers);
+        outgoing.flushHeaders();
+        outgoing.write(part.subarray(0, played.bytes), () => outgoing.socket?.destroy());
+        return new Response(null, { headers: RESPONSE_ALREADY_SENT.headers });
+      }
+      return new Response(c.req.method === 'HEAD' ? null : new Uint8Array(part), { status, headers });
+    });
   }
 
   private portalRoutes(): void {

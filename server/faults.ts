@@ -10,6 +10,8 @@ export type FaultAction =
   | { kind: 'drop' }
   /** The request is carried out, then the connection is cut instead of answering. */
   | { kind: 'drop-after' }
+  /** The answer starts as usual; the connection is cut after this many bytes of its body. */
+  | { kind: 'drop-after-bytes'; bytes: number }
   /** 201 with a body that names no address. */
   | { kind: 'no-address' }
   | { kind: 'not-json' };
@@ -51,7 +53,16 @@ export function parseFault(body: unknown): { target: FaultTarget; action: FaultA
   if (!value || !targets.includes(value.target as FaultTarget))
     throw new Error('target must be one of ' + targets.join(', '));
   const action = value.action as FaultAction | undefined;
-  const kinds = ['status', 'hang', 'delay', 'drop', 'drop-after', 'no-address', 'not-json'];
+  const kinds = [
+    'status',
+    'hang',
+    'delay',
+    'drop',
+    'drop-after',
+    'drop-after-bytes',
+    'no-address',
+    'not-json',
+  ];
   if (!action || !kinds.includes(action.kind))
     throw new Error('action.kind must be one of ' + kinds.join(', '));
   if (
@@ -62,6 +73,8 @@ export function parseFault(body: unknown): { target: FaultTarget; action: FaultA
   }
   if (action.kind === 'delay' && !(typeof action.ms === 'number' && action.ms >= 0))
     throw new Error('action.ms must be >= 0');
+  if (action.kind === 'drop-after-bytes' && !(Number.isInteger(action.bytes) && action.bytes >= 0))
+    throw new Error('action.bytes must be a whole number >= 0');
   const count = typeof value.count === 'number' ? value.count : 1;
   return { target: value.target as FaultTarget, action, count };
 }

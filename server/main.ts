@@ -28,6 +28,7 @@ const standIn = new StandIn({
   controlEnabled: env['KESTOVAL_STANDIN_CONTROL'] !== '0',
   dataDir: join(projectRoot, 'data'),
   filesDir: join(dataDir, 'files'),
+  keysDir: resolve(env['KESTOVAL_KEYS_DIR'] ?? join(projectRoot, 'dist-keys')),
   ...(env['KESTOVAL_TABLES_BASE'] ? { publicBase: env['KESTOVAL_TABLES_BASE'] } : {}),
   corsOrigins: (env['KESTOVAL_CORS_ORIGINS'] ?? '')
     .split(',')

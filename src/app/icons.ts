@@ -10,6 +10,8 @@ import {
   closeOutline,
   locateOutline,
   mapOutline,
+  pawOutline,
+  refreshOutline,
   removeCircleOutline,
   swapHorizontalOutline,
 } from 'ionicons/icons';
@@ -27,6 +29,8 @@ export function registerIcons(): void {
     'close-outline': closeOutline,
     'locate-outline': locateOutline,
     'map-outline': mapOutline,
+    'paw-outline': pawOutline,
+    'refresh-outline': refreshOutline,
     'remove-circle-outline': removeCircleOutline,
     'swap-horizontal-outline': swapHorizontalOutline,
   });

@@ -8,6 +8,11 @@ export type ScreenName =
   | 'FirstSpeciesListPage'
   | 'SpeciesListPage'
   | 'DeteGroupsListPage'
+  | 'DeteSingleQuestionsPage'
+  | 'DeteMultiQuestionsPage'
+  | 'DeteMultiSingleQuestionsPage'
+  | 'DeteSingleResponsePage'
+  | 'DeteMultiResponsesPage'
   | 'ListesGroupesPage'
   | 'ParamsPage'
   | 'ParamsGroupsPage'
@@ -48,7 +53,25 @@ export const SCREENS: Record<ScreenName, ScreenEntry> = {
     tag: 'species-list-page',
     load: () => import('../pages/species-list/species-list-page'),
   },
-  DeteGroupsListPage: { tag: 'placeholder-page', titleKey: 'DETERMINATION_TITLE' },
+  DeteGroupsListPage: {
+    tag: 'dete-groups-list-page',
+    load: () => import('../pages/dete-groups-list/dete-groups-list-page'),
+  },
+  DeteSingleQuestionsPage: {
+    tag: 'dete-single-questions-page',
+    load: () => import('../pages/dete-single-questions/dete-single-questions-page'),
+  },
+  DeteMultiQuestionsPage: {
+    tag: 'dete-multi-questions-page',
+    load: () => import('../pages/dete-multi-questions/dete-multi-questions-page'),
+  },
+  DeteMultiSingleQuestionsPage: {
+    tag: 'dete-multi-single-questions-page',
+    load: () => import('../pages/dete-multi-single-questions/dete-multi-single-questions-page'),
+  },
+  // The result screens come later; until then the plain page lists the taxa a run ended with.
+  DeteSingleResponsePage: { tag: 'placeholder-page', titleKey: 'DETERMINATION' },
+  DeteMultiResponsesPage: { tag: 'placeholder-page', titleKey: 'DETERMINATION' },
   ListesGroupesPage: { tag: 'placeholder-page', titleKey: 'LISTES' },
   ParamsPage: { tag: 'params-page', load: () => import('../pages/params/params-page') },
   ParamsGroupsPage: {

@@ -8,6 +8,7 @@ import { GroupService } from '../services/group-service';
 import { RealmService } from '../services/realm-service';
 import { ObservationSender } from '../services/observation-sender';
 import { PhotoStore } from '../services/photo-store';
+import { DeterminationService } from '../services/determination-service';
 import type { AppConfig } from './config';
 import type { Navigation } from './navigation';
 import type { BackButtonRule } from './back-button';
@@ -25,6 +26,7 @@ export interface Services {
   groups: GroupService;
   realms: RealmService;
   photos: PhotoStore;
+  determination: DeterminationService;
   nav: Navigation;
   backButton: BackButtonRule;
 }
@@ -38,6 +40,7 @@ export function buildServices(
   const { log } = platform;
   const settings = new SettingsStore(platform.settings, platform.credentials, platform.plainText, log);
   const groups = new GroupService(platform.assets);
+  const translate = new TranslateService(platform.assets, log);
   const observations = new ObservationService(
     platform.sql,
     log,
@@ -49,7 +52,7 @@ export function buildServices(
     platform,
     config,
     settings,
-    translate: new TranslateService(platform.assets, log),
+    translate,
     observations,
     sender: new ObservationSender(observations, platform.http, log, config.timeouts),
     auth: new AuthService(platform.http, config.apiUrl, log, settings, platform.device),
@@ -57,6 +60,7 @@ export function buildServices(
     groups,
     realms: new RealmService(platform.assets),
     photos: new PhotoStore(platform.files, platform.camera),
+    determination: new DeterminationService(platform.files, platform.assets, () => translate.currentLang),
     nav,
     backButton,
   };

@@ -25,8 +25,8 @@ export class KestovalPage extends LitElement {
   }
 
   /** A text bound on screen: it follows a language switch. */
-  t(key: string): string {
-    return this.services.translate.instant(key);
+  t(key: string, params?: Record<string, string | number>): string {
+    return this.services.translate.instant(key, params);
   }
 
   log(line: string): void {

@@ -16,6 +16,12 @@ function isLanguageFile(value: unknown): value is LanguageFile {
   );
 }
 
+function fill(text: string, params: Record<string, string | number>): string {
+  return text.replace(/\{\{\s*(\w+)\s*\}\}/g, (whole, name: string) =>
+    Object.hasOwn(params, name) ? String(params[name]) : whole,
+  );
+}
+
 /**
  * Translation lookup. A key comes from the current language's file, else from the start
  * language's file. When a file could not be read, French is the last resort.
@@ -83,13 +89,16 @@ export class TranslateService extends EventTarget {
     this.dispatchEvent(new Event('change'));
   }
 
-  /** The text of a key now; the key itself when no file has it. */
-  instant(key: string): string {
+  /**
+   * The text of a key now; the key itself when no file has it. A `{{name}}` in the text is
+   * replaced by the parameter of that name, when one is given.
+   */
+  instant(key: string, params?: Record<string, string | number>): string {
     const chain: LanguageCode[] = [this.current, this.fallback];
     if (this.failed.has(this.current) || this.failed.has(this.fallback)) chain.push('fr');
     for (const lang of chain) {
       const text = this.files.get(lang)?.[key];
-      if (text !== undefined) return text;
+      if (text !== undefined) return params ? fill(text, params) : text;
     }
     return key;
   }

@@ -139,6 +139,7 @@ export const TRANSLATION_KEYS = [
   'INSTITUTION',
   'NO_NET_MAP_MESSAGE',
   'PHOTOS_NEXT_SEND',
+  'TAXA_LEFT',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

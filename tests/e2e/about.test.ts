@@ -121,8 +121,10 @@ test.describe('about screen with a served page that is not the shipped one', () 
     await expect(about.text().locator('em')).toHaveText('fin');
     await expect(about.text().locator('li')).toHaveText(['un', 'deux']);
 
+    // Pictures are allowed (key packages need them); their handlers are not.
+    await expect(about.text().locator('img')).toHaveAttribute('src', 'missing.png');
     const left = await about.text().evaluate((box) => ({
-      elements: [...box.querySelectorAll('script, style, img, iframe')].length,
+      elements: [...box.querySelectorAll('script, style, iframe')].length,
       attributes: [...box.querySelectorAll('*')].flatMap((el) =>
         el.getAttributeNames().filter((name) => name.startsWith('on') || name === 'style'),
       ),

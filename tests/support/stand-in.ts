@@ -22,6 +22,8 @@ export interface StandInSetup {
   staticDir?: string;
   /** Origins whose cross-origin requests the web service allows. */
   corsOrigins?: string[];
+  /** The built key archives the key server hands out. */
+  keysDir?: string;
 }
 
 /** The real stand-in on a free loopback port, with its own database and files in a temp dir. */

@@ -20,8 +20,9 @@ function sourceFiles(dir: string): string[] {
 }
 
 describe('language files', () => {
-  it.each(['fr', 'de', 'it'])('%s defines exactly the 139 keys, each a text', (lang) => {
-    expect(TRANSLATION_KEYS).toHaveLength(139);
+  // The 138 keys of the first version, then one per feature added since ("PHOTOS_NEXT_SEND", "TAXA_LEFT").
+  it.each(['fr', 'de', 'it'])('%s defines exactly the 140 keys, each a text', (lang) => {
+    expect(TRANSLATION_KEYS).toHaveLength(140);
     expect(Object.keys(files[lang]!).sort()).toEqual([...TRANSLATION_KEYS].sort());
     expect(Object.values(files[lang]!).every((v) => typeof v === 'string')).toBe(true);
   });
@@ -110,6 +111,20 @@ describe('lookup', () => {
     expect(lines.some((l) => l.includes('"it"'))).toBe(true);
     expect(lines.some((l) => l.includes('"de"'))).toBe(true);
     expect(service.instant('NO_SUCH_KEY')).toBe('NO_SUCH_KEY');
+  });
+
+  it.each([
+    ['fr', 'Espèces possibles : 7'],
+    ['de', 'Mögliche Arten: 7'],
+    ['it', 'Specie possibili: 7'],
+  ] as const)('fills the parameters of a text in %s', async (lang, text) => {
+    const service = new TranslateService(assets(), { log: () => {} });
+    await service.setDefaultLang('fr');
+    await service.use(lang);
+    expect(service.instant('TAXA_LEFT', { n: 7 })).toBe(text);
+    // A text without the parameter, and a parameter the text does not name, change nothing.
+    expect(service.instant('OUI', { n: 7 })).toBe(service.instant('OUI'));
+    expect(service.instant('TAXA_LEFT', { m: 7 })).toBe(files[lang]!['TAXA_LEFT']);
   });
 
   it('tells bound texts when the language changes', async () => {

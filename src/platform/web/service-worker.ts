@@ -11,6 +11,8 @@ const PRIVATE_ROOTS: Record<string, string> = {
   '/_temp/': 'temp',
   '/_documents/': 'documents',
 };
+// Only what the app shows from its directories: pictures, sound and video. A page or a script
+// there (a key package is outside data) must never open as a document of the app's origin.
 const TYPES: Record<string, string> = {
   jpg: 'image/jpeg',
   jpeg: 'image/jpeg',
@@ -18,11 +20,12 @@ const TYPES: Record<string, string> = {
   gif: 'image/gif',
   webp: 'image/webp',
   svg: 'image/svg+xml',
-  json: 'application/json',
-  html: 'text/html; charset=utf-8',
-  txt: 'text/plain; charset=utf-8',
-  csv: 'text/csv; charset=utf-8',
-  zip: 'application/zip',
+  mp3: 'audio/mpeg',
+  m4a: 'audio/mp4',
+  ogg: 'audio/ogg',
+  wav: 'audio/wav',
+  mp4: 'video/mp4',
+  webm: 'video/webm',
 };
 
 const scopePath = new URL(sw.registration.scope).pathname;
@@ -56,13 +59,19 @@ async function privateFile(root: string, relative: string): Promise<Response> {
   try {
     let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(root);
     for (const segment of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(segment);
-    const file = await (await dir.getFileHandle(segments[segments.length - 1]!)).getFile();
     const extension = segments[segments.length - 1]!.split('.').pop()?.toLowerCase() ?? '';
+    const type = TYPES[extension];
+    if (!type) return new Response('Not found', { status: 404 });
+    const file = await (await dir.getFileHandle(segments[segments.length - 1]!)).getFile();
     return new Response(file, {
       headers: {
-        'Content-Type': TYPES[extension] ?? 'application/octet-stream',
+        'Content-Type': type,
         'Content-Length': String(file.size),
         'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+        // A picture opened on its own (an SVG can hold script) runs nothing and reaches nothing.
+        'Content-Security-Policy':
+          "sandbox; default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'",
       },
     });
   } catch {

@@ -16,7 +16,7 @@ export const test = base.extend<{ newsSeen: boolean }, { standIn: RunningStandIn
   standIn: [
     // eslint-disable-next-line no-empty-pattern -- a worker fixture that needs no other fixture
     async ({}, use) => {
-      const running = await startStandIn({ staticDir: resolve('dist') });
+      const running = await startStandIn({ staticDir: resolve('dist'), keysDir: resolve('dist-keys') });
       await use(running);
       await running.stop();
     },

@@ -1,0 +1,34 @@
+// Every key folder at once, and the catalogue made from them.
+import { join } from 'node:path';
+import { CATALOGUE } from './catalogue';
+import { buildKey, keyFolders, loadSpeciesIds, type KeyBuild } from './package';
+
+export const KEYS_ROOT = 'keys';
+export const SPECIES_DIR = 'data/species';
+export const CATALOGUE_PATH = 'public/assets/tables/dete_groups.json';
+export const OUT_DIR = 'dist-keys';
+
+/** Builds every folder under the root; a folder that is no key of the catalogue is a problem too. */
+export function buildAll(root = KEYS_ROOT, speciesDir = SPECIES_DIR): KeyBuild[] {
+  const speciesIds = loadSpeciesIds(speciesDir);
+  return keyFolders(root).map((short) => {
+    const expected = CATALOGUE.find((entry) => entry.short === short);
+    const build = buildKey(join(root, short), short, { speciesIds, ...(expected ? { expected } : {}) });
+    if (!expected) build.problems.unshift(`"${short}" is no key of the catalogue`);
+    return build;
+  });
+}
+
+/**
+ * The catalogue: the seven keys in their fixed order, each as its package's "infos.json" (with the
+ * archive's size); a key not built yet keeps its fixed fields only, and no size.
+ */
+export function catalogueText(builds: readonly KeyBuild[]): string {
+  const entries = CATALOGUE.map((entry) => {
+    const built = builds.find((b) => b.short === entry.short && b.infos);
+    if (built) return built.infos!;
+    const { choices: _choices, ...fields } = entry;
+    return fields;
+  });
+  return JSON.stringify(entries, null, 2) + '\n';
+}

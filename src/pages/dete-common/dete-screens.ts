@@ -1,0 +1,44 @@
+import type { Services } from '../../app/services';
+import type { ScreenName } from '../../app/screens';
+import type { DeteGroup } from '../../services/determination-service';
+import { createModal } from '../../app/overlays';
+
+/** The screen a run of a key starts on, by its `multi`, with the parameters it takes. */
+export function firstScreenOf(group: DeteGroup): {
+  screen: ScreenName;
+  params: { group: DeteGroup; selection?: boolean[] };
+} {
+  if (group.multi === 'multi') return { screen: 'DeteMultiQuestionsPage', params: { group } };
+  if (group.multi === 'single') return { screen: 'DeteMultiSingleQuestionsPage', params: { group } };
+  const choices = Array.isArray(group.multi_names_fr) ? group.multi_names_fr.length : 0;
+  return {
+    screen: 'DeteSingleQuestionsPage',
+    params: { group, selection: Array.from({ length: choices }, () => false) },
+  };
+}
+
+export function backToGroups(services: Services): Promise<void> {
+  return services.nav.setRoot('DeteGroupsListPage');
+}
+
+async function presentHelp(services: Services, tag: string, group: DeteGroup): Promise<void> {
+  const modal = await createModal({ component: tag, componentProps: { services, params: { group } } });
+  await modal.present();
+}
+
+export async function openAnatomieModal(services: Services, group: DeteGroup): Promise<void> {
+  await import('../anatomie-modal/anatomie-modal-page');
+  await presentHelp(services, 'anatomie-modal-page', group);
+}
+
+export async function loadImpressum(services: Services, group: DeteGroup): Promise<void> {
+  await import('../impressum-modal/impressum-modal-page');
+  await presentHelp(services, 'impressum-modal-page', group);
+}
+
+/** A navigation parameter that should be a key: anything without a text `short` is none. */
+export function groupParam(value: unknown): DeteGroup | null {
+  return typeof value === 'object' && value !== null && typeof (value as DeteGroup).short === 'string'
+    ? (value as DeteGroup)
+    : null;
+}

@@ -1,0 +1,144 @@
+import { html, nothing } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { ensureCheckbox } from '../../app/overlays';
+import { KestovalPage } from '../page';
+import { withFlag } from '../../services/settings-store';
+import { fieldWithLang, listWithLang, type DeteGroup } from '../../services/determination-service';
+import { backToGroups, groupParam, loadImpressum } from '../dete-common/dete-screens';
+
+defineBackButton();
+await ensureCheckbox();
+
+/** The first-level choice with ticks: a taxon enters the run only if it belongs to every ticked choice. */
+@customElement('dete-multi-questions-page')
+export class DeteMultiQuestionsPage extends KestovalPage {
+  @state() groupInfo: DeteGroup | null = null;
+  /** "absent" when "infos.json" could not be read: the content stays empty, without a message. */
+  @state() readState: 'loading' | 'shown' | 'absent' = 'loading';
+  @state() selection: boolean[] = [];
+  private screenLang = 'fr';
+  private opening = false;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.screenLang = this.services.translate.currentLang;
+    void this.open();
+  }
+
+  private async open(): Promise<void> {
+    const group = groupParam(this.params['group']);
+    if (!group) {
+      this.readState = 'absent';
+      return;
+    }
+    try {
+      const info = await this.services.determination.getGroupInfo(group.short);
+      this.selection = (info.multi_names_fr ?? []).map(() => false);
+      this.groupInfo = { ...info, short: group.short };
+      this.readState = 'shown';
+    } catch (error) {
+      this.readState = 'absent';
+      this.log(`The key "${group.short}" could not be read: ${(error as Error).message}`);
+    }
+  }
+
+  returnNameWithLang(): string {
+    return this.groupInfo ? fieldWithLang(this.groupInfo, 'name_', this.screenLang) : '';
+  }
+
+  returnTextWithLang(): string {
+    return this.groupInfo ? fieldWithLang(this.groupInfo, 'multi_text_', this.screenLang) : '';
+  }
+
+  returnListWithLang(): string[] {
+    return this.groupInfo ? listWithLang(this.groupInfo, 'multi_names_', this.screenLang) : [];
+  }
+
+  /** Starts the run with the current ticks, none ticked included. */
+  async saveSelection(): Promise<void> {
+    if (this.opening || !this.groupInfo) return;
+    this.opening = true;
+    try {
+      await this.services.nav.push('DeteSingleQuestionsPage', {
+        selection: [...this.selection],
+        group: this.groupInfo,
+      });
+    } finally {
+      this.opening = false;
+    }
+  }
+
+  backToGroups(): Promise<void> {
+    return backToGroups(this.services);
+  }
+
+  loadImpressum(): Promise<void> {
+    const group = groupParam(this.params['group']);
+    return group ? loadImpressum(this.services, group) : Promise.resolve();
+  }
+
+  protected override render() {
+    return html`
+      <ion-header>
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start">
+            <ion-menu-button class="kestoval-root-only"></ion-menu-button>
+            <ion-back-button data-testid="back"></ion-back-button>
+          </ion-buttons>
+          <ion-title>${this.t('DETERMINATION')}</ion-title>
+          <ion-buttons slot="end">
+            <ion-button data-testid="to-groups" @click=${() => this.backToGroups()}
+              >${this.t('GROUPES')}</ion-button
+            >
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content data-testid="choices-content" data-state=${this.readState}>
+        ${
+          this.groupInfo
+            ? html`<h2 class="ion-padding-horizontal" data-testid="key-name">${this.returnNameWithLang()}</h2>
+                <p class="ion-padding-horizontal" data-testid="instruction">${this.returnTextWithLang()}</p>
+                <ion-list data-testid="choices">
+                  ${this.returnListWithLang().map(
+                    (name, n) =>
+                      html`<ion-item data-choice=${n}>
+                        <ion-checkbox
+                          justify="space-between"
+                          .checked=${this.selection[n] === true}
+                          @ionChange=${(e: CustomEvent<{ checked: boolean }>) =>
+                            (this.selection = withFlag(this.selection, n, e.detail.checked))}
+                          ><span class="ion-text-wrap">${name}</span></ion-checkbox
+                        >
+                      </ion-item>`,
+                  )}
+                  <ion-item
+                    button
+                    detail="true"
+                    data-testid="next-question"
+                    @click=${() => this.saveSelection()}
+                  >
+                    <ion-label>${this.t('NEXT_QUESTION')}</ion-label>
+                  </ion-item>
+                </ion-list>`
+            : nothing
+        }
+      </ion-content>
+      <ion-footer>
+        <ion-toolbar>
+          <ion-buttons slot="end">
+            <ion-button data-testid="open-impressum" @click=${() => this.loadImpressum()}
+              >${this.t('IMPRESSUM')}</ion-button
+            >
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-footer>
+    `;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'dete-multi-questions-page': DeteMultiQuestionsPage;
+  }
+}

@@ -1,0 +1,232 @@
+import { readFileSync } from 'node:fs';
+import { expect, type Locator, type Page } from '@playwright/test';
+import { Shell } from './shell';
+import type { PackageFiles } from '../fixtures/key-packages';
+
+const CATALOGUE = JSON.parse(readFileSync('public/assets/tables/dete_groups.json', 'utf8')) as Array<{
+  short: string;
+}>;
+
+/** "deteGroupSel" with the given keys installed, by their position in the catalogue. */
+export function installedFlags(shorts: string[]): boolean[] {
+  for (const short of shorts)
+    if (!CATALOGUE.some((g) => g.short === short)) throw new Error(`"${short}" is not in the catalogue`);
+  return CATALOGUE.map((g) => shorts.includes(g.short));
+}
+
+/** Sets "deteGroupSel" through the app's own store, as the download screen does. */
+export async function storeFlags(page: Page, flags: boolean[]): Promise<void> {
+  await page.evaluate((value) => window.__kestoval!.settings.set('deteGroupSel', value), flags);
+}
+
+/** Installs packages as the download leaves them: their files in the data directory, the flags set. */
+export async function installKeys(page: Page, packages: Record<string, PackageFiles>): Promise<void> {
+  for (const [short, files] of Object.entries(packages)) {
+    const entries = Object.entries(files).map(([path, content]) => [
+      path,
+      (typeof content === 'string' ? Buffer.from(content, 'utf8') : content).toString('base64'),
+    ]);
+    await page.evaluate(
+      async ({ short, entries }) => {
+        const { files } = window.__kestoval!.platform;
+        const data = await files.dataDirectory();
+        await files.removeDir(`${data}${short}/`);
+        for (const [path, base64] of entries) {
+          const bytes = Uint8Array.from(atob(base64!), (c) => c.charCodeAt(0));
+          await files.writeFile(`${data}${short}/${path}`, bytes);
+        }
+      },
+      { short, entries },
+    );
+  }
+  await storeFlags(page, installedFlags(Object.keys(packages)));
+}
+
+/** Whether each matched picture has loaded from its file. */
+export async function loaded(images: Locator): Promise<boolean[]> {
+  return images.evaluateAll((list) =>
+    list.map((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0),
+  );
+}
+
+/** Whether every picture inside has loaded from its file. */
+export function picturesLoaded(scope: Locator): Promise<boolean[]> {
+  return loaded(scope.locator('img'));
+}
+
+/** The list of installed keys. */
+export class KeyGroups {
+  constructor(readonly page: Page) {}
+
+  root() {
+    return this.page.locator('ion-nav > dete-groups-list-page').last();
+  }
+
+  /** Opens the list from the side menu, its third entry. */
+  async openFromMenu(): Promise<this> {
+    const shell = new Shell(this.page);
+    await shell.openMenu();
+    await shell.menuEntries().nth(2).click();
+    await this.waitLoaded();
+    return this;
+  }
+
+  async waitLoaded(): Promise<void> {
+    await expect(this.root().locator('ion-content[data-loaded="true"]')).toBeAttached();
+  }
+
+  rows() {
+    return this.root().locator('ion-item[data-short]');
+  }
+
+  row(short: string) {
+    return this.root().locator(`ion-item[data-short="${short}"]`);
+  }
+
+  empty() {
+    return this.root().getByTestId('no-groups');
+  }
+}
+
+/** The first-level choice by a tap on a pictured row. */
+export class KeyChoices {
+  constructor(readonly page: Page) {}
+
+  root() {
+    return this.page.locator('ion-nav > dete-multi-single-questions-page').last();
+  }
+
+  async waitRead(state: 'shown' | 'absent' = 'shown'): Promise<void> {
+    await expect(this.root().locator(`ion-content[data-state="${state}"]`)).toBeAttached();
+  }
+
+  instruction() {
+    return this.root().getByTestId('instruction');
+  }
+
+  rows() {
+    return this.root().locator('ion-item[data-choice]');
+  }
+}
+
+/** The first-level choice with ticks. */
+export class KeyTicks {
+  constructor(readonly page: Page) {}
+
+  root() {
+    return this.page.locator('ion-nav > dete-multi-questions-page').last();
+  }
+
+  async waitRead(): Promise<void> {
+    await expect(this.root().locator('ion-content[data-state="shown"]')).toBeAttached();
+  }
+
+  rows() {
+    return this.root().locator('ion-item[data-choice]');
+  }
+
+  tick(n: number) {
+    return this.rows().nth(n).locator('ion-checkbox');
+  }
+
+  next() {
+    return this.root().getByTestId('next-question');
+  }
+}
+
+/** The question screen on top of the stack; a run is a chain of them. */
+export class KeyQuestion {
+  constructor(readonly page: Page) {}
+
+  screens() {
+    return this.page.locator('ion-nav > dete-single-questions-page');
+  }
+
+  root() {
+    return this.screens().last();
+  }
+
+  async waitShown(): Promise<void> {
+    await expect(this.root().locator('ion-content[data-state="shown"]')).toBeAttached();
+  }
+
+  text() {
+    return this.root().getByTestId('question');
+  }
+
+  image() {
+    return this.root().getByTestId('question-image');
+  }
+
+  taxaLeft() {
+    return this.root().getByTestId('taxa-left');
+  }
+
+  answer(which: 'yes' | 'no' | 'nr') {
+    return this.root().getByTestId(`answer-${which}`);
+  }
+
+  /** Answers, then waits for what comes next: another question, or the end of the run. */
+  async give(which: 'yes' | 'no' | 'nr'): Promise<'question' | 'end'> {
+    const before = await this.screens().count();
+    await this.answer(which).click();
+    const ended = new KeyRunEnd(this.page).root();
+    await expect(async () => {
+      expect((await this.screens().count()) > before || (await ended.count()) > 0).toBe(true);
+    }).toPass();
+    if ((await ended.count()) > 0) return 'end';
+    await this.waitShown();
+    return 'question';
+  }
+}
+
+/** Where a run ends until the result screens are built: the plain page with the remaining taxa. */
+export class KeyRunEnd {
+  constructor(readonly page: Page) {}
+
+  root() {
+    return this.page.locator(
+      'ion-nav > placeholder-page:has([data-screen="DeteSingleResponsePage"], [data-screen="DeteMultiResponsesPage"])',
+    );
+  }
+
+  async screen(): Promise<string | null> {
+    return this.root().locator('ion-content').getAttribute('data-screen');
+  }
+
+  /** The identifiers of the taxa, in the order handed over. */
+  async ids(): Promise<string[]> {
+    return this.root()
+      .locator('[data-testid="ended-taxa"] li')
+      .evaluateAll((items) => items.map((i) => i.getAttribute('data-nuesp') ?? ''));
+  }
+
+  names() {
+    return this.root().locator('[data-testid="ended-taxa"] li');
+  }
+}
+
+/** The anatomy or credits modal. */
+export class HelpModal {
+  constructor(readonly page: Page) {}
+
+  root() {
+    return this.page.locator('ion-modal');
+  }
+
+  async waitRead(state: 'shown' | 'absent' = 'shown'): Promise<void> {
+    await expect(this.root().locator(`[data-testid="help-text"][data-state="${state}"]`)).toBeAttached();
+  }
+
+  title() {
+    return this.root().locator('ion-title');
+  }
+
+  text() {
+    return this.root().getByTestId('help-text');
+  }
+
+  close() {
+    return this.root().getByTestId('close');
+  }
+}
