@@ -27,7 +27,8 @@ async function start(): Promise<{ services: Services; root: AppRoot } | null> {
   }
   void platform.device.requestPersistentStorage();
   const services = buildServices(platform, appConfig(), new Navigation(), new BackButtonRule(platform.log));
-  window.__kestoval = services;
+  // End-to-end tests and benchmarks drive the app through this; production builds leave it out.
+  if (import.meta.env.MODE === 'test') window.__kestoval = services;
   const root = document.createElement('app-root');
   root.services = services;
   document.body.append(root);

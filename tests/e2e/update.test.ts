@@ -4,12 +4,13 @@ import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { test, expect } from './support/test';
+import { TEST_BUILD_DIR } from './support/build';
 import { HomeList } from './pages/home-list';
 import { Shell } from './pages/shell';
 import { startStandIn, type RunningStandIn } from '../support/stand-in';
 import { SCREENS, type ScreenName } from '../../src/app/screens';
 
-// Version 1 is the build; version 2 is a second build of it in which every hashed file has
+// Version 1 is the test build; version 2 is a second build of it in which every hashed file has
 // another name, as a release changes them. The site directory is what the server publishes.
 let work: string;
 let site: string;
@@ -56,7 +57,7 @@ test.afterAll(async () => {
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
-test.beforeEach(() => publish(resolve('dist')));
+test.beforeEach(() => publish(resolve(TEST_BUILD_DIR)));
 
 /** Loads version 1, then publishes version 2 and lets the page find it; the question is shown. */
 async function runVersionOneThenPublish(page: Page): Promise<void> {
@@ -65,7 +66,7 @@ async function runVersionOneThenPublish(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
     timeout: 20_000,
   });
-  expect(await currentScript(page)).toBe(mainScript('dist'));
+  expect(await currentScript(page)).toBe(mainScript(TEST_BUILD_DIR));
   publish(next);
   await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
   await expect(updateQuestion(page)).toBeVisible({ timeout: 20_000 });
@@ -198,7 +199,7 @@ test.describe('an update of the app', () => {
     // Still version 1, and it asks again after a reload, offline as well.
     await page.reload();
     await new HomeList(page).waitLoaded();
-    expect(await currentScript(page)).toBe(mainScript('dist'));
+    expect(await currentScript(page)).toBe(mainScript(TEST_BUILD_DIR));
     await expect(updateQuestion(page)).toBeVisible({ timeout: 20_000 });
     await page.context().setOffline(false);
   });
@@ -227,7 +228,7 @@ test.describe('an update of the app', () => {
       return urls;
     });
     expect(cached).not.toContain('/old');
-    const oldMain = mainScript('dist').replace(/^\.\//, '/');
+    const oldMain = mainScript(TEST_BUILD_DIR).replace(/^\.\//, '/');
     expect(cached).toContain(mainScript(next).replace(/^\.\//, '/'));
     expect(cached).not.toContain(oldMain);
     await forgetHttpCache(page);

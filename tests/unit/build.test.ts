@@ -4,9 +4,10 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 
-// The real build, into a temp directory.
+// The real build, production and test mode, into temp directories.
 const out = mkdtempSync(join(tmpdir(), 'kestoval-build-'));
 const production = join(out, 'production');
+const testBuild = join(out, 'test');
 
 function build(outDir: string, mode?: string): void {
   const args = [
@@ -30,13 +31,23 @@ function files(root: string, dir = root): string[] {
   });
 }
 
+function filesWith(dir: string, text: string): string[] {
+  return files(dir).filter((f) => readFileSync(join(dir, f), 'latin1').includes(text));
+}
+
 beforeAll(() => {
   build(production);
+  build(testBuild, 'test');
 }, 120_000);
 
 afterAll(() => rmSync(out, { recursive: true, force: true }));
 
 describe('the build', () => {
+  it('carries the test hook only in a test build', () => {
+    expect(filesWith(production, '__kestoval')).toEqual([]);
+    expect(filesWith(testBuild, '__kestoval').length).toBeGreaterThan(0);
+  });
+
   it('precaches every file it ships, with a revision for each name that carries no content hash', () => {
     const worker = readFileSync(join(production, 'sw.js'), 'utf8');
     expect(worker).not.toContain('__WB_MANIFEST');
