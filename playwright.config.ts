@@ -10,6 +10,7 @@ const workers = Number(
 export default defineConfig({
   testDir: 'tests/e2e',
   testMatch: '**/*.test.ts',
+  globalSetup: './tests/e2e/support/build.ts',
   fullyParallel: true,
   workers,
   timeout: 60_000,

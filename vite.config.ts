@@ -1,4 +1,5 @@
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { buildConfigFromEnv, contentSecurityPolicy } from './server/config';
 
@@ -25,7 +26,24 @@ function cspMeta(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [cspMeta()],
+  plugins: [
+    cspMeta(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/platform/web',
+      filename: 'sw.ts',
+      // The app registers the worker itself and ships its own web manifest.
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        rollupFormat: 'iife',
+        globPatterns: ['**/*.{html,js,css,wasm,json,png,webmanifest}'],
+        // Only names with Vite's content hash need no revision; the shipped tables and texts do.
+        dontCacheBustURLsMatching: /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+    }),
+  ],
   define: {
     __KESTOVAL_CONFIG__: JSON.stringify(config),
     __APP_VERSION__: JSON.stringify(pkg.version),

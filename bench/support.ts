@@ -32,7 +32,8 @@ export async function serveBuild(): Promise<{ origin: string; standIn: StandIn; 
   });
   const standIn = new StandIn({
     store,
-    staticDir: 'dist',
+    // The test build: the benchmarks drive the app through its test hook.
+    staticDir: 'dist-test',
     keysDir: 'dist-keys',
     config: buildConfigFromEnv({}),
     controlEnabled: true,

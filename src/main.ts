@@ -9,29 +9,41 @@ import { Navigation } from './app/navigation';
 import { BackButtonRule } from './app/back-button';
 import { showOpenElsewhere } from './app/blocked';
 import { registerServiceWorker } from './app/service-worker-registration';
+import { askToReload } from './app/update-prompt';
+import type { AppRoot } from './app/app-root';
+import type { Services } from './app/services';
 import './app/app-root';
 import './pages/home-list/home-list-page';
 import './pages/placeholder/placeholder-page';
 
 setUpIonic();
 
-async function start(): Promise<void> {
+async function start(): Promise<{ services: Services; root: AppRoot } | null> {
   const platform = await createPlatform();
   if (platform.sql instanceof WebSqlAdapter && !(await platform.sql.acquire())) {
     document.getElementById('splash')?.remove();
     showOpenElsewhere(document.body);
-    return;
+    return null;
   }
   void platform.device.requestPersistentStorage();
   const services = buildServices(platform, appConfig(), new Navigation(), new BackButtonRule(platform.log));
-  window.__kestoval = services;
+  // End-to-end tests and benchmarks drive the app through this; production builds leave it out.
+  if (import.meta.env.MODE === 'test') window.__kestoval = services;
   const root = document.createElement('app-root');
   root.services = services;
   document.body.append(root);
+  return { services, root };
 }
 
-start().catch((error: unknown) => {
+const started = start().catch((error: unknown) => {
   if (error instanceof DatabaseLockedError) showOpenElsewhere(document.body);
   else console.log(`Start-up failed: ${error instanceof Error ? error.message : String(error)}`);
+  return null;
 });
-registerServiceWorker();
+// The question waits for the first screen, in the observer's language.
+registerServiceWorker(async () => {
+  const app = await started;
+  if (!app) return false;
+  await app.root.started;
+  return askToReload(app.services.translate);
+});

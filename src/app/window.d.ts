@@ -2,7 +2,7 @@ import type { Services } from './services';
 
 declare global {
   interface Window {
-    /** The running app's services, for end-to-end tests and benchmarks. */
+    /** The running app's services, in test builds only (`vite build --mode test`), for end-to-end tests and benchmarks. */
     __kestoval?: Services;
   }
 }

@@ -1,5 +1,5 @@
-// The translation keys every language file defines, no more and no fewer.
-export const TRANSLATION_KEYS = [
+// The first 138 translation keys; they stay as they are.
+export const ORIGINAL_KEYS = [
   'ACCUEIL',
   'OBSERVATIONS',
   'ENVOYER',
@@ -138,8 +138,22 @@ export const TRANSLATION_KEYS = [
   'CONN_INFO',
   'INSTITUTION',
   'NO_NET_MAP_MESSAGE',
-  'PHOTOS_NEXT_SEND',
-  'TAXA_LEFT',
 ] as const;
+
+// Keys added with later features.
+export const ADDED_KEYS = [
+  // Photos that failed are sent again at the next send.
+  'PHOTOS_NEXT_SEND',
+  // How many taxa a run of a key still holds.
+  'TAXA_LEFT',
+  // The question to reload into a new version of the app.
+  'UPDATE_READY',
+  'UPDATE_RELOAD_QUESTION',
+  'UPDATE_LATER',
+  'UPDATE_RELOAD',
+] as const;
+
+/** The translation keys every language file defines, no more and no fewer. */
+export const TRANSLATION_KEYS = [...ORIGINAL_KEYS, ...ADDED_KEYS] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

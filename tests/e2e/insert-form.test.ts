@@ -135,7 +135,7 @@ test.describe('complementary section', () => {
 });
 
 test('offline at opening, the form has no map button', async ({ page, context }) => {
-  await new HomeList(page).open();
+  await (await new HomeList(page).open()).readyOffline();
   await context.setOffline(true);
   const form = await new InsertForm(page).openWith({ swissCoordinatesX: 600000, swissCoordinatesY: 200000 });
   await page.waitForTimeout(300);

@@ -651,18 +651,16 @@ test.describe('packages with missing or hostile content', () => {
     await start(page, { rept: smallReptiles() });
     const answers = await page.evaluate(async () => {
       const data = await window.__kestoval!.platform.files.dataDirectory();
-      const get = async (path: string) => {
-        const response = await fetch(`${data}rept/${path}`);
-        return [response.status, response.headers.get('content-type') ?? ''] as const;
-      };
+      const get = async (path: string) => (await fetch(`${data}rept/${path}`)).status;
+      const picture = new Image();
+      picture.src = `${data}rept/q_images/q0.svg`;
+      await picture.decode().catch(() => undefined);
       return {
-        picture: await get('q_images/q0.svg'),
+        picture: picture.naturalWidth > 0,
         page: await get('htmls/impressum/fr.html'),
         data: await get('taxons.json'),
       };
     });
-    expect(answers.picture).toEqual([200, 'image/svg+xml']);
-    expect(answers.page[0]).toBe(404);
-    expect(answers.data[0]).toBe(404);
+    expect(answers).toEqual({ picture: true, page: 403, data: 403 });
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { TRANSLATION_KEYS } from '../../src/services/translation-keys';
+import { ORIGINAL_KEYS, TRANSLATION_KEYS } from '../../src/services/translation-keys';
 import { TranslateService } from '../../src/services/translate-service';
 import type { AssetsPort } from '../../src/platform/ports';
 
@@ -20,9 +20,8 @@ function sourceFiles(dir: string): string[] {
 }
 
 describe('language files', () => {
-  // The 138 keys of the first version, then one per feature added since ("PHOTOS_NEXT_SEND", "TAXA_LEFT").
-  it.each(['fr', 'de', 'it'])('%s defines exactly the 140 keys, each a text', (lang) => {
-    expect(TRANSLATION_KEYS).toHaveLength(140);
+  it.each(['fr', 'de', 'it'])('%s defines exactly the 138 keys and the added ones, each a text', (lang) => {
+    expect(ORIGINAL_KEYS).toHaveLength(138);
     expect(Object.keys(files[lang]!).sort()).toEqual([...TRANSLATION_KEYS].sort());
     expect(Object.values(files[lang]!).every((v) => typeof v === 'string')).toBe(true);
   });

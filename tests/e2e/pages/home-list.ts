@@ -11,6 +11,14 @@ export class HomeList {
     return this;
   }
 
+  /** Waits until the app's worker holds every file and answers for this page, as it does before a day offline. */
+  async readyOffline(): Promise<this> {
+    await this.page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 20_000,
+    });
+    return this;
+  }
+
   root() {
     return this.page.locator('ion-nav > home-list-page').last();
   }

@@ -2,11 +2,12 @@ import { test as base, expect } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { startStandIn, type RunningStandIn } from '../../support/stand-in';
+import { TEST_BUILD_DIR } from './build';
 
 export const APP_VERSION = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
 
 /**
- * Each worker has a stand-in of its own (built app, web service, key server) on a free port, so that stories run in
+ * Each worker has a stand-in of its own (the test build of the app, web service, key server) on a free port, so that stories run in
  * parallel and a fault switch one story arms can only reach that story's requests.
  *
  * Stories start as an observer who has seen this version's news already; the what's-new story turns this off with
@@ -16,7 +17,10 @@ export const test = base.extend<{ newsSeen: boolean }, { standIn: RunningStandIn
   standIn: [
     // eslint-disable-next-line no-empty-pattern -- a worker fixture that needs no other fixture
     async ({}, use) => {
-      const running = await startStandIn({ staticDir: resolve('dist'), keysDir: resolve('dist-keys') });
+      const running = await startStandIn({
+        staticDir: resolve(TEST_BUILD_DIR),
+        keysDir: resolve('dist-keys'),
+      });
       await use(running);
       await running.stop();
     },
