@@ -146,11 +146,13 @@ export class ObservationService {
     }
   }
 
+  // A write that failed is logged and passed on: the form must not show it as saved.
   async insertIntoDB(record: Observation): Promise<void> {
     try {
       await this.sql.run(INSERT, columnValues(record));
     } catch (error) {
       this.log.log(`Could not insert the observation: ${describe(error)}`);
+      throw error;
     }
   }
 
@@ -159,6 +161,7 @@ export class ObservationService {
       await this.sql.run(UPDATE, [...columnValues(record), requireRowid(record)]);
     } catch (error) {
       this.log.log(`Could not update the observation: ${describe(error)}`);
+      throw error;
     }
   }
 

@@ -54,6 +54,8 @@ export class InsertFormPage extends KestovalPage {
   @state() hasAbundance = false;
   @state() openComplementList = false;
   @state() private groupReady = false;
+  /** A save is being written; a second tap meanwhile would store the observation twice. */
+  private saving = false;
   // `lang` of the form: HTMLElement already has a member of that name.
   formLang = 'fr';
   private designations!: RealmDesignationFormatter;
@@ -178,13 +180,39 @@ export class InsertFormPage extends KestovalPage {
       await alert.present();
       return;
     }
-    this.fixDate();
-    const { species, observations, nav } = this.services;
-    void species.setFavSpecies(record.speciesId!);
-    // Not awaited: statements run in the order issued, so the list reads the row as written.
-    if (this.rowid !== null) void observations.updateIntoDB({ ...record, rowid: this.rowid });
-    else void observations.insertIntoDB(record);
-    await nav.setRoot('HomeListPage');
+    if (this.saving) return;
+    this.saving = true;
+    try {
+      this.fixDate();
+      if (!(await this.writeRecord())) return;
+      void this.services.species.setFavSpecies(record.speciesId!);
+      await this.services.nav.setRoot('HomeListPage');
+    } finally {
+      this.saving = false;
+    }
+  }
+
+  /**
+   * Inserts or updates the row and waits for it: a save that was not written is never shown as
+   * done. On failure the form stays as it is, with everything typed, and says so.
+   */
+  private async writeRecord(): Promise<boolean> {
+    const { observations } = this.services;
+    try {
+      if (this.rowid !== null) await observations.updateIntoDB({ ...this.record, rowid: this.rowid });
+      else await observations.insertIntoDB(this.record);
+      return true;
+    } catch (error) {
+      this.log(`The observation was not saved: ${(error as Error).message}`);
+      const alert = await createAlert({
+        header: this.t('ERREUR'),
+        message: this.t(this.rowid !== null ? 'MAJ' : 'ENREGISTRER'),
+        cssClass: 'kestoval-save-failed',
+        buttons: [{ text: this.t('RETOUR'), role: 'cancel' }],
+      });
+      await alert.present();
+      return false;
+    }
   }
 
   async cancelInsert(): Promise<void> {
