@@ -12,6 +12,7 @@ import {
 import type { ScreenName } from './screens';
 import type { Services } from './services';
 import { rescueCameraResult, settleLanguage } from './start-rules';
+import { createAlert } from './overlays';
 
 export interface MenuEntry {
   title: string;
@@ -94,7 +95,31 @@ export class AppRoot extends LitElement {
 
   private async select(entry: MenuEntry): Promise<void> {
     await menuController.close();
+    if (this.entering() && !(await this.confirmLeavingEntry())) return;
     await this.openPage(entry);
+  }
+
+  /** An observation is being entered: the form, or a screen opened from it, is on screen. */
+  private entering(): boolean {
+    const root = this.services.nav.rootScreen;
+    return root === 'InsertFormPage' || root === 'ImagesPage';
+  }
+
+  /** Leaving an entry through the menu asks first, as "ANNULER" on the form does. */
+  private async confirmLeavingEntry(): Promise<boolean> {
+    const t = (key: string) => this.services.translate.instant(key);
+    const alert = await createAlert({
+      header: t('CANCEL_INSERT'),
+      message: t('CANCEL_INSERT_MESSAGE'),
+      cssClass: 'kestoval-leave-entry',
+      buttons: [
+        { text: t('OUI'), role: 'confirm' },
+        { text: t('NON'), role: 'cancel' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
   }
 
   /** The entry's screen becomes the new root, without parameters. */
@@ -124,6 +149,7 @@ export class AppRoot extends LitElement {
     await device.ready();
     await this.updateComplete;
     this.services.nav.attach(this.nav(), this.services);
+    device.routeBackButton();
 
     const deviceLanguage = device.languageTag().then(
       (tag) => tag.slice(0, 2),
