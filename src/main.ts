@@ -22,7 +22,6 @@ async function start(): Promise<void> {
     showOpenElsewhere(document.body);
     return;
   }
-  void platform.device.requestPersistentStorage();
   const services = buildServices(platform, appConfig(), new Navigation(), new BackButtonRule(platform.log));
   window.__kestoval = services;
   const root = document.createElement('app-root');

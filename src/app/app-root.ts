@@ -196,8 +196,29 @@ export class AppRoot extends LitElement {
       this.signIn(),
       this.writeDefault('selectedGroups', [...DEFAULT_SELECTED_GROUPS]),
       this.writeDefault('deteGroupSel', [...DEFAULT_DETE_GROUP_SEL]),
+      this.tellIfStorageMayBeCleared(rootShown),
     ];
     await Promise.allSettled(steps);
+  }
+
+  /** Once, when the browser refuses to keep the app's storage: it may clear unsent observations. */
+  private async tellIfStorageMayBeCleared(rootShown: Promise<void>): Promise<void> {
+    const { storage, settings, translate } = this.services;
+    if (await storage.persisted()) return;
+    try {
+      if ((await settings.get('storageHintShown')) === true) return;
+      await rootShown;
+      const alert = await createAlert({
+        header: translate.instant('WARNING'),
+        message: translate.instant('STORAGE_NOT_PERSISTENT'),
+        cssClass: 'kestoval-storage-warning',
+        buttons: [{ text: translate.instant('FERMER'), role: 'cancel' }],
+      });
+      await alert.present();
+      await settings.set('storageHintShown', true);
+    } catch (error) {
+      this.log(`The storage warning could not be shown: ${(error as Error).message}`);
+    }
   }
 
   private handleResume(pending: PendingResult | null): void {

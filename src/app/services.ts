@@ -7,6 +7,7 @@ import { SpeciesService } from '../services/species-service';
 import { GroupService } from '../services/group-service';
 import { RealmService } from '../services/realm-service';
 import { ObservationSender } from '../services/observation-sender';
+import { StoragePersistence } from '../services/storage-persistence';
 import type { AppConfig } from './config';
 import type { Navigation } from './navigation';
 import type { BackButtonRule } from './back-button';
@@ -23,6 +24,7 @@ export interface Services {
   species: SpeciesService;
   groups: GroupService;
   realms: RealmService;
+  storage: StoragePersistence;
   nav: Navigation;
   backButton: BackButtonRule;
 }
@@ -54,6 +56,7 @@ export function buildServices(
     species: new SpeciesService(platform.sql, platform.assets, settings, groups, log),
     groups,
     realms: new RealmService(platform.assets),
+    storage: new StoragePersistence(platform.device, log),
     nav,
     backButton,
   };

@@ -138,6 +138,11 @@ export const TRANSLATION_KEYS = [
   'CONN_INFO',
   'INSTITUTION',
   'NO_NET_MAP_MESSAGE',
+  // Added after the first 138, which stay as they are.
+  'STORAGE_NOT_PERSISTENT',
 ] as const;
+
+/** How many keys the language files had before any was added. */
+export const ORIGINAL_KEY_COUNT = 138;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

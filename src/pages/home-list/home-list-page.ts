@@ -66,6 +66,8 @@ export class HomeListPage extends KestovalPage {
   // `isConnected` of the list: HTMLElement already has a member of that name.
   @state() signedIn = true;
   @state() hasNet = true;
+  /** The browser has refused to keep the app's storage: unsent rows may be cleared by it. */
+  @state() storageAtRisk = false;
   private loadTimer: ReturnType<typeof setTimeout> | undefined;
   private scientific!: ScientificNameFormatter;
   private vernacular!: VernacularNameFormatter;
@@ -102,6 +104,7 @@ export class HomeListPage extends KestovalPage {
       },
       (error: Error) => this.log(`No network status: ${error.message}`),
     );
+    this.services.storage.persisted().then((kept) => (this.storageAtRisk = !kept));
     settings.get('conn').then(
       (conn) => (this.signedIn = conn === true),
       (error: Error) => this.log(`"conn" could not be read: ${error.message}`),
@@ -296,6 +299,15 @@ export class HomeListPage extends KestovalPage {
     await alert.present();
   }
 
+  /** While unsent rows exist and the browser may clear them. */
+  private storageHint() {
+    const unsent = this.notUpdatedLocalObservations;
+    if (!this.storageAtRisk || !unsent || unsent.length === 0) return nothing;
+    return html`<ion-note class="kestoval-storage-hint ion-padding" data-testid="storage-hint"
+      >${this.t('STORAGE_NOT_PERSISTENT')}</ion-note
+    >`;
+  }
+
   private date(o: Observation): string {
     return [o.dateDay, o.dateMonth, o.dateYear].filter((v) => v !== null && v !== undefined).join('.');
   }
@@ -442,7 +454,7 @@ export class HomeListPage extends KestovalPage {
           <ion-buttons slot="end">${this.headerButtons()}</ion-buttons>
         </ion-toolbar>
       </ion-header>
-      <ion-content>${this.sendMode ? this.sendView() : this.listView()}</ion-content>
+      <ion-content>${this.storageHint()}${this.sendMode ? this.sendView() : this.listView()}</ion-content>
       <ion-footer>
         <ion-toolbar>
           <ion-buttons class="kestoval-footer-buttons">
