@@ -13,6 +13,7 @@ import type { ScreenName } from './screens';
 import type { Services } from './services';
 import { rescueCameraResult, settleLanguage } from './start-rules';
 import { createAlert } from './overlays';
+import { translateIonicLabels } from '../components/ionic-labels';
 
 export interface MenuEntry {
   title: string;
@@ -58,7 +59,7 @@ export class AppRoot extends LitElement {
     const t = (key: string) => this.services.translate.instant(key);
     return html`
       <ion-app>
-        <ion-menu content-id="main-content" type="overlay" data-testid="side-menu">
+        <ion-menu content-id="main-content" type="overlay" data-testid="side-menu" aria-label="Menu">
           <ion-header>
             <ion-toolbar color="primary"><ion-title>Menu</ion-title></ion-toolbar>
           </ion-header>
@@ -166,6 +167,7 @@ export class AppRoot extends LitElement {
       if (settled.store) await settings.set('lang', settled.lang).catch((e: Error) => this.log(e.message));
       await translate.setDefaultLang(settled.lang);
       await translate.use(settled.lang);
+      translateIonicLabels(this, (key) => translate.instant(key));
       this.languageSettled = true;
       await this.rescue;
       const rescued = this.onResumeObs;

@@ -140,6 +140,20 @@ export const TRANSLATION_KEYS = [
   'NO_NET_MAP_MESSAGE',
   // Added after the first 138, which stay as they are.
   'STORAGE_NOT_PERSISTENT',
+  'OPEN_MENU',
+  'ARCHIVE_SENT',
+  'SEND_THIS',
+  'SENT_MARK',
+  'FIX_POSITION',
+  'MAP_TYPE',
+  'CLEAR_TEXT',
+  'PREVIOUS_MONTH',
+  'NEXT_MONTH',
+  'SHOW_MONTH_YEAR',
+  'HIDE_MONTH_YEAR',
+  'SELECT_DAY',
+  'SELECT_MONTH',
+  'SELECT_YEAR',
 ] as const;
 
 /** How many keys the language files had before any was added. */

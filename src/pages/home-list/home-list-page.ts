@@ -1,4 +1,5 @@
 import { html, nothing } from 'lit';
+import { until } from 'lit/directives/until.js';
 import { customElement, state } from 'lit/decorators.js';
 import {
   createActionSheet,
@@ -144,6 +145,7 @@ export class HomeListPage extends KestovalPage {
     const modal = await createModal({
       component: 'whats-new-modal-page',
       componentProps: { services: this.services },
+      htmlAttributes: { 'aria-label': this.t('WHATSNEW').trim() },
     });
     await modal.present();
   }
@@ -152,6 +154,8 @@ export class HomeListPage extends KestovalPage {
     const sent = row.uploaded === 1;
     const sheet = await createActionSheet({
       header: this.t('ACTION_TEXT'),
+      // The header is empty in French: the sheet is named after its row.
+      htmlAttributes: { 'aria-label': (await this.description(row)) || this.t('OBSERVATIONS') },
       buttons: [
         { text: this.t('EFFACER'), role: 'destructive', handler: () => void this.deleteObject(row) },
         ...(sent ? [] : [{ text: this.t('MAJ'), handler: () => void this.toModify(row) }]),
@@ -299,6 +303,18 @@ export class HomeListPage extends KestovalPage {
     await alert.present();
   }
 
+  /** A row in words: species, date and place, as far as they are known. */
+  private async description(o: Observation): Promise<string> {
+    const species = o.speciesId ? await this.scientific.format(o.speciesId).catch(() => '') : '';
+    return [species, this.date(o), o.localite ?? ''].filter((part) => part !== '').join(', ');
+  }
+
+  /** The tick box of a row says what it sends. */
+  private sendLabel(o: Observation) {
+    const label = (details: string) => (details ? `${this.t('SEND_THIS')}: ${details}` : this.t('SEND_THIS'));
+    return until(this.description(o).then(label), label(''));
+  }
+
   /** While unsent rows exist and the browser may clear them. */
   private storageHint() {
     const unsent = this.notUpdatedLocalObservations;
@@ -373,7 +389,7 @@ export class HomeListPage extends KestovalPage {
               </ion-label>
               <ion-checkbox
                 slot="end"
-                aria-label=${String(o.rowid ?? i)}
+                aria-label=${this.sendLabel(o)}
                 .checked=${this.selection?.[i] === true}
                 @ionChange=${(e: CustomEvent<{ checked: boolean }>) => {
                   const next = [...(this.selection ?? [])];
@@ -407,8 +423,18 @@ export class HomeListPage extends KestovalPage {
                       <p>${this.date(o)}</p>
                       <p>${o.localite ?? ''}</p>
                     </ion-label>
-                    ${o.uploaded === 1 ? html`<ion-icon slot="end" name="cloud-done-outline" data-testid="sent-mark"></ion-icon>` : nothing}
-                    <ion-icon slot="end" name="ellipsis-vertical"></ion-icon>
+                    ${
+                      o.uploaded === 1
+                        ? html`<span
+                            slot="end"
+                            role="img"
+                            aria-label=${this.t('SENT_MARK')}
+                            data-testid="sent-mark"
+                            ><ion-icon name="cloud-done-outline" aria-hidden="true"></ion-icon
+                          ></span>`
+                        : nothing
+                    }
+                    <ion-icon slot="end" name="ellipsis-vertical" aria-hidden="true"></ion-icon>
                   </ion-item>`,
               )
             : nothing
@@ -449,7 +475,9 @@ export class HomeListPage extends KestovalPage {
     return html`
       <ion-header>
         <ion-toolbar color="primary">
-          <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
+          <ion-buttons slot="start"
+            ><ion-menu-button aria-label=${this.t('OPEN_MENU')}></ion-menu-button
+          ></ion-buttons>
           <ion-title>${this.t('OBSERVATIONS')}</ion-title>
           <ion-buttons slot="end">${this.headerButtons()}</ion-buttons>
         </ion-toolbar>
@@ -458,17 +486,20 @@ export class HomeListPage extends KestovalPage {
       <ion-footer>
         <ion-toolbar>
           <ion-buttons class="kestoval-footer-buttons">
-            <ion-button data-testid="archive" aria-label="archive" @click=${() => this.archiveSentData()}
-              ><ion-icon slot="icon-only" name="trash-outline"></ion-icon
+            <ion-button
+              data-testid="archive"
+              aria-label=${this.t('ARCHIVE_SENT')}
+              @click=${() => this.archiveSentData()}
+              ><ion-icon slot="icon-only" name="trash-outline" aria-hidden="true"></ion-icon
             ></ion-button>
-            <ion-button data-testid="add" aria-label="add" @click=${() => this.toInsert()}
-              ><ion-icon slot="icon-only" name="add-circle-outline"></ion-icon
+            <ion-button data-testid="add" aria-label=${this.t('INSERTION')} @click=${() => this.toInsert()}
+              ><ion-icon slot="icon-only" name="add-circle-outline" aria-hidden="true"></ion-icon
             ></ion-button>
             <ion-button
               data-testid="determination"
-              aria-label="determination"
+              aria-label=${this.t('DETERMINATION_TITLE')}
               @click=${() => this.toDetermination()}
-              ><ion-icon slot="icon-only" name="search-outline"></ion-icon
+              ><ion-icon slot="icon-only" name="search-outline" aria-hidden="true"></ion-icon
             ></ion-button>
           </ion-buttons>
         </ion-toolbar>

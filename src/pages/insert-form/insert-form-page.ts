@@ -233,6 +233,7 @@ export class InsertFormPage extends KestovalPage {
       component: InsertDatePicker.tag,
       componentProps: { value: this.date.split('T')[0], language: this.formLang, doneText: this.t('FERMER') },
       cssClass: 'kestoval-date-modal',
+      htmlAttributes: { 'aria-label': this.t('DATE') },
     });
     await modal.present();
     const { data, role } = await modal.onDidDismiss<string>();
@@ -282,6 +283,7 @@ export class InsertFormPage extends KestovalPage {
       </ion-label>
       <ion-input
         data-testid=${`input-${id}`}
+        aria-label=${this.t(titleKey)}
         .value=${value}
         maxlength=${max}
         clear-input
@@ -347,13 +349,17 @@ export class InsertFormPage extends KestovalPage {
               slot="end"
               fill="clear"
               data-testid="locate"
-              aria-label="locate"
+              aria-label=${this.t('FIX_POSITION')}
               @click=${() => this.fixCoordinates()}
             >
               ${
                 this.geoSearch
-                  ? html`<ion-spinner name="crescent" data-testid="locating"></ion-spinner>`
-                  : html`<ion-icon slot="icon-only" name="locate-outline"></ion-icon>`
+                  ? html`<ion-spinner
+                      name="crescent"
+                      data-testid="locating"
+                      aria-hidden="true"
+                    ></ion-spinner>`
+                  : html`<ion-icon slot="icon-only" name="locate-outline" aria-hidden="true"></ion-icon>`
               }
             </ion-button>
             ${
@@ -362,9 +368,9 @@ export class InsertFormPage extends KestovalPage {
                     slot="end"
                     fill="clear"
                     data-testid="map"
-                    aria-label="map"
+                    aria-label=${this.t('CARTE')}
                     @click=${() => this.toMapPage()}
-                    ><ion-icon slot="icon-only" name="map-outline"></ion-icon
+                    ><ion-icon slot="icon-only" name="map-outline" aria-hidden="true"></ion-icon
                   ></ion-button>`
                 : nothing
             }
@@ -419,6 +425,7 @@ export class InsertFormPage extends KestovalPage {
             <ion-label><h3 class="kestoval-title">${this.t('INFO_COMPLEMENT')}</h3></ion-label>
             <ion-icon
               slot="end"
+              aria-hidden="true"
               name=${this.openComplementList ? 'remove-circle-outline' : 'add-circle-outline'}
             ></ion-icon>
           </ion-item>
@@ -462,6 +469,7 @@ export class InsertFormPage extends KestovalPage {
                     </ion-label>
                     <ion-textarea
                       data-testid="input-remark"
+                      aria-label=${this.t('REMARQUES')}
                       .value=${o.remark ?? ''}
                       maxlength="255"
                       auto-grow
