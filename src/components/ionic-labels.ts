@@ -16,9 +16,13 @@ export const IONIC_LABEL_KEYS: Readonly<Record<string, string>> = {
   'Select a year': 'SELECT_YEAR',
 };
 
+/** Elements whose English names sit in their shadow roots, down to the buttons inside them. */
+const SHADOW_HOSTS = new Set(['ion-datetime']);
+const LIGHT_TARGETS = ['[aria-label]', ...SHADOW_HOSTS].join(', ');
+
 /**
- * Watches `root`, and every open shadow root inside it as it appears, and replaces each of
- * Ionic's English names with its text. Gives a function that stops watching.
+ * Watches `root`, and the shadow roots of the elements that need it as they appear, and replaces
+ * each of Ionic's English names with its text. Gives a function that stops watching.
  */
 export function translateIonicLabels(root: Element, text: (key: string) => string): () => void {
   const watched = new WeakSet<Node>();
@@ -30,23 +34,26 @@ export function translateIonicLabels(root: Element, text: (key: string) => strin
     if (key) element.setAttribute('aria-label', text(key));
   };
 
-  const visit = (node: Node) => {
-    if (!(node instanceof Element)) return;
-    fix(node);
-    if (node.shadowRoot) watch(node.shadowRoot);
-    for (const element of node.querySelectorAll('*')) {
-      fix(element);
-      if (element.shadowRoot) watch(element.shadowRoot);
-    }
+  // Shadow roots are entered only under a listed host: the app's lists are full of them.
+  const visitOne = (element: Element, deep: boolean) => {
+    fix(element);
+    const shadow = element.shadowRoot;
+    if (shadow && (deep || SHADOW_HOSTS.has(element.localName))) watch(shadow, true);
   };
 
-  const watch = (target: Element | ShadowRoot) => {
+  const visit = (node: Node, deep: boolean) => {
+    if (!(node instanceof Element)) return;
+    visitOne(node, deep);
+    for (const element of node.querySelectorAll(deep ? '*' : LIGHT_TARGETS)) visitOne(element, deep);
+  };
+
+  const watch = (target: Element | ShadowRoot, deep: boolean) => {
     if (watched.has(target)) return;
     watched.add(target);
     const observer = new MutationObserver((records) => {
       for (const record of records) {
         if (record.type === 'attributes') fix(record.target as Element);
-        else record.addedNodes.forEach(visit);
+        else record.addedNodes.forEach((node) => visit(node, deep));
       }
     });
     observer.observe(target, {
@@ -56,11 +63,11 @@ export function translateIonicLabels(root: Element, text: (key: string) => strin
       attributeFilter: ['aria-label'],
     });
     observers.push(observer);
-    if (target instanceof Element) visit(target);
-    else for (const child of target.children) visit(child);
+    if (target instanceof Element) visit(target, deep);
+    else for (const child of target.children) visit(child, deep);
   };
 
-  watch(root);
+  watch(root, false);
   return () => {
     for (const observer of observers.splice(0)) observer.disconnect();
   };
