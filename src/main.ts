@@ -25,7 +25,6 @@ async function start(): Promise<{ services: Services; root: AppRoot } | null> {
     showOpenElsewhere(document.body);
     return null;
   }
-  void platform.device.requestPersistentStorage();
   const services = buildServices(platform, appConfig(), new Navigation(), new BackButtonRule(platform.log));
   // End-to-end tests and benchmarks drive the app through this; production builds leave it out.
   if (import.meta.env.MODE === 'test') window.__kestoval = services;

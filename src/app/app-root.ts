@@ -12,6 +12,8 @@ import {
 import type { ScreenName } from './screens';
 import type { Services } from './services';
 import { rescueCameraResult, settleLanguage } from './start-rules';
+import { createAlert } from './overlays';
+import { translateIonicLabels } from '../components/ionic-labels';
 
 export interface MenuEntry {
   title: string;
@@ -57,7 +59,7 @@ export class AppRoot extends LitElement {
     const t = (key: string) => this.services.translate.instant(key);
     return html`
       <ion-app>
-        <ion-menu content-id="main-content" type="overlay" data-testid="side-menu">
+        <ion-menu content-id="main-content" type="overlay" data-testid="side-menu" aria-label="Menu">
           <ion-header>
             <ion-toolbar color="primary"><ion-title>Menu</ion-title></ion-toolbar>
           </ion-header>
@@ -94,7 +96,31 @@ export class AppRoot extends LitElement {
 
   private async select(entry: MenuEntry): Promise<void> {
     await menuController.close();
+    if (this.entering() && !(await this.confirmLeavingEntry())) return;
     await this.openPage(entry);
+  }
+
+  /** An observation is being entered: the form, or a screen opened from it, is on screen. */
+  private entering(): boolean {
+    const root = this.services.nav.rootScreen;
+    return root === 'InsertFormPage' || root === 'ImagesPage';
+  }
+
+  /** Leaving an entry through the menu asks first, as "ANNULER" on the form does. */
+  private async confirmLeavingEntry(): Promise<boolean> {
+    const t = (key: string) => this.services.translate.instant(key);
+    const alert = await createAlert({
+      header: t('CANCEL_INSERT'),
+      message: t('CANCEL_INSERT_MESSAGE'),
+      cssClass: 'kestoval-leave-entry',
+      buttons: [
+        { text: t('OUI'), role: 'confirm' },
+        { text: t('NON'), role: 'cancel' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
   }
 
   /** The entry's screen becomes the new root, without parameters. */
@@ -124,6 +150,7 @@ export class AppRoot extends LitElement {
     await device.ready();
     await this.updateComplete;
     this.services.nav.attach(this.nav(), this.services);
+    device.routeBackButton();
 
     const deviceLanguage = device.languageTag().then(
       (tag) => tag.slice(0, 2),
@@ -140,6 +167,7 @@ export class AppRoot extends LitElement {
       if (settled.store) await settings.set('lang', settled.lang).catch((e: Error) => this.log(e.message));
       await translate.setDefaultLang(settled.lang);
       await translate.use(settled.lang);
+      translateIonicLabels(this, (key) => translate.instant(key));
       this.languageSettled = true;
       await this.rescue;
       const rescued = this.onResumeObs;
@@ -170,8 +198,29 @@ export class AppRoot extends LitElement {
       this.signIn(),
       this.writeDefault('selectedGroups', [...DEFAULT_SELECTED_GROUPS]),
       this.writeDefault('deteGroupSel', [...DEFAULT_DETE_GROUP_SEL]),
+      this.tellIfStorageMayBeCleared(rootShown),
     ];
     await Promise.allSettled(steps);
+  }
+
+  /** Once, when the browser refuses to keep the app's storage: it may clear unsent observations. */
+  private async tellIfStorageMayBeCleared(rootShown: Promise<void>): Promise<void> {
+    const { storage, settings, translate } = this.services;
+    if (await storage.persisted()) return;
+    try {
+      if ((await settings.get('storageHintShown')) === true) return;
+      await rootShown;
+      const alert = await createAlert({
+        header: translate.instant('WARNING'),
+        message: translate.instant('STORAGE_NOT_PERSISTENT'),
+        cssClass: 'kestoval-storage-warning',
+        buttons: [{ text: translate.instant('FERMER'), role: 'cancel' }],
+      });
+      await alert.present();
+      await settings.set('storageHintShown', true);
+    } catch (error) {
+      this.log(`The storage warning could not be shown: ${(error as Error).message}`);
+    }
   }
 
   private handleResume(pending: PendingResult | null): void {

@@ -9,6 +9,7 @@ import { RealmService } from '../services/realm-service';
 import { ObservationSender } from '../services/observation-sender';
 import { PhotoStore } from '../services/photo-store';
 import { DeterminationService } from '../services/determination-service';
+import { StoragePersistence } from '../services/storage-persistence';
 import type { AppConfig } from './config';
 import type { Navigation } from './navigation';
 import type { BackButtonRule } from './back-button';
@@ -27,6 +28,7 @@ export interface Services {
   realms: RealmService;
   photos: PhotoStore;
   determination: DeterminationService;
+  storage: StoragePersistence;
   nav: Navigation;
   backButton: BackButtonRule;
 }
@@ -61,6 +63,7 @@ export function buildServices(
     realms: new RealmService(platform.assets),
     photos: new PhotoStore(platform.files, platform.camera),
     determination: new DeterminationService(platform.files, platform.assets, () => translate.currentLang),
+    storage: new StoragePersistence(platform.device, log),
     nav,
     backButton,
   };

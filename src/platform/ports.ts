@@ -228,7 +228,14 @@ export interface DevicePort {
   /** Called on every resume notice; `pending` is set when a result survived a restart. */
   onResume(listener: (pending: PendingResult | null) => void): () => void;
   openBrowser(url: string): Promise<void>;
+  /** True when the platform will not clear the app's storage on its own. */
   requestPersistentStorage(): Promise<boolean>;
+  /**
+   * Turns the browser's back (gesture, key or button) into the app's back-button event, so that
+   * it follows the app's back-button rules and never leaves the app. The native shell sends that
+   * event itself.
+   */
+  routeBackButton(): void;
 }
 
 export interface LogPort {

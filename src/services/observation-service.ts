@@ -187,11 +187,13 @@ export class ObservationService {
     await this.checkSendStateTable();
   }
 
+  // A write that failed is logged and passed on: the form must not show it as saved.
   async insertIntoDB(record: Observation): Promise<void> {
     try {
       await this.sql.run(INSERT, columnValues(record));
     } catch (error) {
       this.log.log(`Could not insert the observation: ${describe(error)}`);
+      throw error;
     }
   }
 
@@ -216,6 +218,7 @@ export class ObservationService {
       }
     } catch (error) {
       this.log.log(`Could not update the observation: ${describe(error)}`);
+      throw error;
     }
   }
 

@@ -24,6 +24,8 @@ const SHAPES = {
   deteGroupSel: isFlagList,
   obs_on_resume: isRecord,
   onResumeObs: isRecord,
+  /** The observer has been told that the browser may clear unsent observations. */
+  storageHintShown: isBoolean,
 } as const;
 
 export type SettingKey = keyof typeof SHAPES;

@@ -151,9 +151,28 @@ export const ADDED_KEYS = [
   'UPDATE_RELOAD_QUESTION',
   'UPDATE_LATER',
   'UPDATE_RELOAD',
+  // Accessible names and hints in the observer's language.
+  'STORAGE_NOT_PERSISTENT',
+  'OPEN_MENU',
+  'ARCHIVE_SENT',
+  'SEND_THIS',
+  'SENT_MARK',
+  'FIX_POSITION',
+  'MAP_TYPE',
+  'CLEAR_TEXT',
+  'PREVIOUS_MONTH',
+  'NEXT_MONTH',
+  'SHOW_MONTH_YEAR',
+  'HIDE_MONTH_YEAR',
+  'SELECT_DAY',
+  'SELECT_MONTH',
+  'SELECT_YEAR',
 ] as const;
 
 /** The translation keys every language file defines, no more and no fewer. */
 export const TRANSLATION_KEYS = [...ORIGINAL_KEYS, ...ADDED_KEYS] as const;
+
+/** How many keys the language files had before any was added. */
+export const ORIGINAL_KEY_COUNT = ORIGINAL_KEYS.length;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

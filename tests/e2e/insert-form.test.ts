@@ -2,6 +2,7 @@ import { test, expect } from './support/test';
 import { HomeList } from './pages/home-list';
 import { Shell } from './pages/shell';
 import { InsertForm } from './pages/insert-form';
+import type { Observation } from '../../src/domain/observation';
 
 const BERN = { latitude: 46.95108, longitude: 7.43864, accuracy: 8 };
 
@@ -157,4 +158,71 @@ test('the text fields stop at their limits', async ({ page }) => {
   await form.type('remark', 'm'.repeat(300));
   const record = await form.record();
   expect([record.localite!.length, record.projet!.length, record.remark!.length]).toEqual([60, 35, 255]);
+});
+
+test.describe('a save that the store refuses', () => {
+  const FIELDS = {
+    speciesId: '70122',
+    identificationMethodCode: '100',
+    swissCoordinatesX: 600000,
+    swissCoordinatesY: 200000,
+  };
+
+  for (const [name, stored, button] of [
+    ['a new observation', false, 'Enregistrer'],
+    ['an update of a stored one', true, 'Mettre à jour'],
+  ] as const) {
+    test(`${name}: the form stays with everything typed, says so, and saves once there is room`, async ({
+      page,
+      context,
+    }) => {
+      const lines: string[] = [];
+      page.on('console', (message) => lines.push(message.text()));
+      const list = await new HomeList(page).open();
+      await new Shell(page).started();
+      let record: Partial<Observation> = FIELDS;
+      if (stored) {
+        await list.insert([{ ...FIELDS, localite: 'avant' }]);
+        record = (await list.stored())[0]!;
+      }
+      const form = await new InsertForm(page).openWith(record);
+      await form.type('localite', 'Marais de la Plaine');
+      await form.type('projet', 'PRJ-7');
+
+      // The storage of the origin is full: every write of the database fails from now on.
+      const cdp = await context.newCDPSession(page);
+      const origin = new URL(page.url()).origin;
+      const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage });
+      await form.save();
+      const text = await form.dialogText();
+      expect(text).toContain('Erreur');
+      expect(text).toContain(button);
+      await form.closeDialog();
+      await expect(form.root()).toBeVisible();
+      await expect(page.locator('ion-nav > home-list-page')).toHaveCount(0);
+      await expect(form.root().getByTestId('input-localite').locator('input')).toHaveValue(
+        'Marais de la Plaine',
+      );
+      expect(await form.record()).toMatchObject({
+        ...FIELDS,
+        localite: 'Marais de la Plaine',
+        projet: 'PRJ-7',
+      });
+      expect(lines.some((line) => line.startsWith('The observation was not saved: '))).toBe(true);
+
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+      await form.save();
+      await list.waitLoaded();
+      const rows = await list.stored();
+      expect(rows).toHaveLength(1);
+      expect(rows[0]).toMatchObject({
+        ...FIELDS,
+        localite: 'Marais de la Plaine',
+        projet: 'PRJ-7',
+        uploaded: 0,
+      });
+      if (stored) expect(rows[0]!.rowid).toBe((record as Observation).rowid);
+    });
+  }
 });

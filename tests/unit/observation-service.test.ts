@@ -179,12 +179,13 @@ describe('writes', () => {
     expect(await service.getFromDB(25)).toHaveLength(1);
   });
 
-  it('logs instead of failing when insert or update cannot be written', async () => {
+  it('logs and passes on a failure when insert or update cannot be written', async () => {
     await sql.run('drop table observations');
-    await expect(service.insertIntoDB(observation({}))).resolves.toBeUndefined();
-    await expect(service.updateIntoDB(observation({ rowid: 1 }))).resolves.toBeUndefined();
+    await expect(service.insertIntoDB(observation({}))).rejects.toThrow(/no such table/);
+    await expect(service.updateIntoDB(observation({ rowid: 1 }))).rejects.toThrow(/no such table/);
     expect(lines).toHaveLength(2);
     expect(lines[0]).toMatch(/insert/);
+    expect(lines[1]).toMatch(/update/);
   });
 
   it('never reuses the rowid of the newest row while rows remain', async () => {

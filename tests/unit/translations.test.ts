@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { ORIGINAL_KEYS, TRANSLATION_KEYS } from '../../src/services/translation-keys';
+import { ORIGINAL_KEYS, ORIGINAL_KEY_COUNT, TRANSLATION_KEYS } from '../../src/services/translation-keys';
 import { TranslateService } from '../../src/services/translate-service';
 import type { AssetsPort } from '../../src/platform/ports';
 
@@ -22,8 +22,27 @@ function sourceFiles(dir: string): string[] {
 describe('language files', () => {
   it.each(['fr', 'de', 'it'])('%s defines exactly the 138 keys and the added ones, each a text', (lang) => {
     expect(ORIGINAL_KEYS).toHaveLength(138);
+    expect(new Set(TRANSLATION_KEYS).size).toBe(TRANSLATION_KEYS.length);
     expect(Object.keys(files[lang]!).sort()).toEqual([...TRANSLATION_KEYS].sort());
     expect(Object.values(files[lang]!).every((v) => typeof v === 'string')).toBe(true);
+  });
+
+  it('keeps the 138 original keys first, in their order, and adds after them', () => {
+    expect(ORIGINAL_KEY_COUNT).toBe(138);
+    expect(Object.keys(files['fr']!).slice(0, ORIGINAL_KEY_COUNT)).toEqual(
+      TRANSLATION_KEYS.slice(0, ORIGINAL_KEY_COUNT),
+    );
+    expect(TRANSLATION_KEYS.slice(0, 3)).toEqual(['ACCUEIL', 'OBSERVATIONS', 'ENVOYER']);
+    expect(TRANSLATION_KEYS[ORIGINAL_KEY_COUNT - 1]).toBe('NO_NET_MAP_MESSAGE');
+  });
+
+  it('gives every added key its own text in each language, not a copy of the French one', () => {
+    for (const key of TRANSLATION_KEYS.slice(ORIGINAL_KEY_COUNT)) {
+      const [fr, de, it] = ['fr', 'de', 'it'].map((lang) => files[lang]![key]!);
+      expect(fr, key).not.toBe('');
+      expect(de, key).not.toBe(fr);
+      expect(it, key).not.toBe(fr);
+    }
   });
 
   it('every key the code uses exists', () => {

@@ -253,7 +253,10 @@ describe('sending to the stand-in', () => {
     const key = (await observations.sendState(accepted!)).idempotencyKey;
     for (const row of [accepted!, sent!]) {
       expect(await observations.isSettled(row.rowid!)).toBe(true);
-      await logged.updateIntoDB({ ...row, speciesId: '70140', uploaded: 0 });
+      // Refused, so that the form that asked shows it and keeps what was typed.
+      await expect(logged.updateIntoDB({ ...row, speciesId: '70140', uploaded: 0 })).rejects.toThrow(
+        /accepted by the web service/,
+      );
     }
     expect(lines).toHaveLength(2);
     expect(lines.every((l) => /accepted by the web service/.test(l))).toBe(true);

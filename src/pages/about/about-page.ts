@@ -37,7 +37,9 @@ export class AboutPage extends KestovalPage {
     return html`
       <ion-header>
         <ion-toolbar color="primary">
-          <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
+          <ion-buttons slot="start"
+            ><ion-menu-button aria-label=${this.t('OPEN_MENU')}></ion-menu-button
+          ></ion-buttons>
           <ion-title>${this.t('ABOUT')}</ion-title>
           <ion-buttons slot="end">
             <ion-button data-testid="back-to-home" @click=${() => this.backToHome()}

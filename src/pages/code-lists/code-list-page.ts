@@ -215,8 +215,8 @@ export abstract class CodeListPage extends KestovalPage {
       <ion-header>
         <ion-toolbar color="primary">
           <ion-buttons slot="start" @click=${this.onBack}>
-            <ion-back-button data-testid="back"></ion-back-button>
-            <ion-menu-button></ion-menu-button>
+            <ion-back-button data-testid="back" aria-label=${this.t('RETOUR')}></ion-back-button>
+            <ion-menu-button aria-label=${this.t('OPEN_MENU')}></ion-menu-button>
           </ion-buttons>
           <ion-title>${this.t(titleKey)}</ion-title>
         </ion-toolbar>

@@ -103,6 +103,7 @@ export class ConnectPage extends KestovalPage {
             type="email"
             autocomplete="username"
             data-testid="email"
+            aria-label=${this.t('ADR_EMAIL')}
             placeholder=${this.t('ADR_EMAIL')}
             .value=${this.credentials.email ?? ''}
             @ionInput=${(e: CustomEvent<{ value: string | null }>) =>
@@ -114,6 +115,7 @@ export class ConnectPage extends KestovalPage {
             type="password"
             autocomplete="current-password"
             data-testid="password"
+            aria-label=${this.t('PASSWORD')}
             placeholder=${this.t('PASSWORD')}
             .value=${this.credentials.password ?? ''}
             @ionInput=${(e: CustomEvent<{ value: string | null }>) =>
@@ -179,7 +181,9 @@ export class ConnectPage extends KestovalPage {
     return html`
       <ion-header>
         <ion-toolbar color="primary">
-          <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
+          <ion-buttons slot="start"
+            ><ion-menu-button aria-label=${this.t('OPEN_MENU')}></ion-menu-button
+          ></ion-buttons>
           <ion-title>${this.t('CONNECT')}</ion-title>
           <ion-buttons slot="end"
             ><ion-button data-testid="back-home" @click=${() => this.backToHome()}

@@ -1,4 +1,5 @@
 import { html, nothing } from 'lit';
+import { until } from 'lit/directives/until.js';
 import { customElement, state } from 'lit/decorators.js';
 import {
   createActionSheet,
@@ -70,6 +71,8 @@ export class HomeListPage extends KestovalPage {
   @state() hasNet = true;
   /** Rows whose post the web service accepted: shown as sent, but for the photos still to go. */
   @state() accepted = new Map<number, SendProgress>();
+  /** The browser has refused to keep the app's storage: unsent rows may be cleared by it. */
+  @state() storageAtRisk = false;
   private loadTimer: ReturnType<typeof setTimeout> | undefined;
   private scientific!: ScientificNameFormatter;
   private vernacular!: VernacularNameFormatter;
@@ -106,6 +109,7 @@ export class HomeListPage extends KestovalPage {
       },
       (error: Error) => this.log(`No network status: ${error.message}`),
     );
+    this.services.storage.persisted().then((kept) => (this.storageAtRisk = !kept));
     settings.get('conn').then(
       (conn) => (this.signedIn = conn === true),
       (error: Error) => this.log(`"conn" could not be read: ${error.message}`),
@@ -150,6 +154,7 @@ export class HomeListPage extends KestovalPage {
     const modal = await createModal({
       component: 'whats-new-modal-page',
       componentProps: { services: this.services },
+      htmlAttributes: { 'aria-label': this.t('WHATSNEW').trim() },
     });
     await modal.present();
   }
@@ -158,6 +163,8 @@ export class HomeListPage extends KestovalPage {
     const sent = row.uploaded === 1;
     const sheet = await createActionSheet({
       header: this.t('ACTION_TEXT'),
+      // The header is empty in French: the sheet is named after its row.
+      htmlAttributes: { 'aria-label': (await this.description(row)) || this.t('OBSERVATIONS') },
       buttons: [
         { text: this.t('EFFACER'), role: 'destructive', handler: () => void this.deleteObject(row) },
         ...(sent ? [] : [{ text: this.t('MAJ'), handler: () => void this.toModify(row) }]),
@@ -329,6 +336,27 @@ export class HomeListPage extends KestovalPage {
     </p>`;
   }
 
+  /** A row in words: species, date and place, as far as they are known. */
+  private async description(o: Observation): Promise<string> {
+    const species = o.speciesId ? await this.scientific.format(o.speciesId).catch(() => '') : '';
+    return [species, this.date(o), o.localite ?? ''].filter((part) => part !== '').join(', ');
+  }
+
+  /** The tick box of a row says what it sends. */
+  private sendLabel(o: Observation) {
+    const label = (details: string) => (details ? `${this.t('SEND_THIS')}: ${details}` : this.t('SEND_THIS'));
+    return until(this.description(o).then(label), label(''));
+  }
+
+  /** While unsent rows exist and the browser may clear them. */
+  private storageHint() {
+    const unsent = this.notUpdatedLocalObservations;
+    if (!this.storageAtRisk || !unsent || unsent.length === 0) return nothing;
+    return html`<ion-note class="kestoval-storage-hint ion-padding" data-testid="storage-hint"
+      >${this.t('STORAGE_NOT_PERSISTENT')}</ion-note
+    >`;
+  }
+
   private date(o: Observation): string {
     return [o.dateDay, o.dateMonth, o.dateYear].filter((v) => v !== null && v !== undefined).join('.');
   }
@@ -396,7 +424,7 @@ export class HomeListPage extends KestovalPage {
               ${this.isSent(o) ? html`<ion-icon slot="end" name="cloud-done-outline" data-testid="sent-mark"></ion-icon>` : nothing}
               <ion-checkbox
                 slot="end"
-                aria-label=${String(o.rowid ?? i)}
+                aria-label=${this.sendLabel(o)}
                 .checked=${this.selection?.[i] === true}
                 @ionChange=${(e: CustomEvent<{ checked: boolean }>) => {
                   const next = [...(this.selection ?? [])];
@@ -431,8 +459,18 @@ export class HomeListPage extends KestovalPage {
                       <p>${o.localite ?? ''}</p>
                       ${this.sentMarks(o)}
                     </ion-label>
-                    ${this.isSent(o) ? html`<ion-icon slot="end" name="cloud-done-outline" data-testid="sent-mark"></ion-icon>` : nothing}
-                    <ion-icon slot="end" name="ellipsis-vertical"></ion-icon>
+                    ${
+                      this.isSent(o)
+                        ? html`<span
+                            slot="end"
+                            role="img"
+                            aria-label=${this.t('SENT_MARK')}
+                            data-testid="sent-mark"
+                            ><ion-icon name="cloud-done-outline" aria-hidden="true"></ion-icon
+                          ></span>`
+                        : nothing
+                    }
+                    <ion-icon slot="end" name="ellipsis-vertical" aria-hidden="true"></ion-icon>
                   </ion-item>`,
               )
             : nothing
@@ -473,26 +511,31 @@ export class HomeListPage extends KestovalPage {
     return html`
       <ion-header>
         <ion-toolbar color="primary">
-          <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
+          <ion-buttons slot="start"
+            ><ion-menu-button aria-label=${this.t('OPEN_MENU')}></ion-menu-button
+          ></ion-buttons>
           <ion-title>${this.t('OBSERVATIONS')}</ion-title>
           <ion-buttons slot="end">${this.headerButtons()}</ion-buttons>
         </ion-toolbar>
       </ion-header>
-      <ion-content>${this.sendMode ? this.sendView() : this.listView()}</ion-content>
+      <ion-content>${this.storageHint()}${this.sendMode ? this.sendView() : this.listView()}</ion-content>
       <ion-footer>
         <ion-toolbar>
           <ion-buttons class="kestoval-footer-buttons">
-            <ion-button data-testid="archive" aria-label="archive" @click=${() => this.archiveSentData()}
-              ><ion-icon slot="icon-only" name="trash-outline"></ion-icon
+            <ion-button
+              data-testid="archive"
+              aria-label=${this.t('ARCHIVE_SENT')}
+              @click=${() => this.archiveSentData()}
+              ><ion-icon slot="icon-only" name="trash-outline" aria-hidden="true"></ion-icon
             ></ion-button>
-            <ion-button data-testid="add" aria-label="add" @click=${() => this.toInsert()}
-              ><ion-icon slot="icon-only" name="add-circle-outline"></ion-icon
+            <ion-button data-testid="add" aria-label=${this.t('INSERTION')} @click=${() => this.toInsert()}
+              ><ion-icon slot="icon-only" name="add-circle-outline" aria-hidden="true"></ion-icon
             ></ion-button>
             <ion-button
               data-testid="determination"
-              aria-label="determination"
+              aria-label=${this.t('DETERMINATION_TITLE')}
               @click=${() => this.toDetermination()}
-              ><ion-icon slot="icon-only" name="search-outline"></ion-icon
+              ><ion-icon slot="icon-only" name="search-outline" aria-hidden="true"></ion-icon
             ></ion-button>
           </ion-buttons>
         </ion-toolbar>

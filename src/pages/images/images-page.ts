@@ -140,6 +140,7 @@ export class ImagesPage extends KestovalPage {
   async openImageMod(location: string, index: number): Promise<void> {
     const sheet = await createActionSheet({
       header: this.t('ACTION_TEXT'),
+      htmlAttributes: { 'aria-label': this.t('IMAGES') },
       buttons: [
         { text: this.t('EFFACER'), role: 'destructive', handler: () => this.removePhoto(location, index) },
         { text: this.t('ANNULER'), role: 'cancel' },
@@ -162,7 +163,7 @@ export class ImagesPage extends KestovalPage {
 
   private thumbnail(location: string, index: number) {
     const content = this.missing.has(location)
-      ? html`<span class="kestoval-thumb-missing" data-testid="missing" role="img"
+      ? html`<span class="kestoval-thumb-missing" data-testid="missing" aria-hidden="true"
           ><ion-icon name="image-outline" aria-hidden="true"></ion-icon
         ></span>`
       : html`<img
@@ -174,6 +175,7 @@ export class ImagesPage extends KestovalPage {
       type="button"
       class="kestoval-thumb"
       data-testid="thumb"
+      aria-label=${`${this.t('IMAGES')} ${index + 1}`}
       data-location=${location}
       @click=${() => void this.openImageMod(location, index)}
     >

@@ -54,6 +54,8 @@ export class InsertFormPage extends KestovalPage {
   @state() hasAbundance = false;
   @state() openComplementList = false;
   @state() private groupReady = false;
+  /** A save is being written; a second tap meanwhile would store the observation twice. */
+  private saving = false;
   // `lang` of the form: HTMLElement already has a member of that name.
   formLang = 'fr';
   private designations!: RealmDesignationFormatter;
@@ -178,13 +180,39 @@ export class InsertFormPage extends KestovalPage {
       await alert.present();
       return;
     }
-    this.fixDate();
-    const { species, observations, nav } = this.services;
-    void species.setFavSpecies(record.speciesId!);
-    // Not awaited: statements run in the order issued, so the list reads the row as written.
-    if (this.rowid !== null) void observations.updateIntoDB({ ...record, rowid: this.rowid });
-    else void observations.insertIntoDB(record);
-    await nav.setRoot('HomeListPage');
+    if (this.saving) return;
+    this.saving = true;
+    try {
+      this.fixDate();
+      if (!(await this.writeRecord())) return;
+      void this.services.species.setFavSpecies(record.speciesId!);
+      await this.services.nav.setRoot('HomeListPage');
+    } finally {
+      this.saving = false;
+    }
+  }
+
+  /**
+   * Inserts or updates the row and waits for it: a save that was not written is never shown as
+   * done. On failure the form stays as it is, with everything typed, and says so.
+   */
+  private async writeRecord(): Promise<boolean> {
+    const { observations } = this.services;
+    try {
+      if (this.rowid !== null) await observations.updateIntoDB({ ...this.record, rowid: this.rowid });
+      else await observations.insertIntoDB(this.record);
+      return true;
+    } catch (error) {
+      this.log(`The observation was not saved: ${(error as Error).message}`);
+      const alert = await createAlert({
+        header: this.t('ERREUR'),
+        message: this.t(this.rowid !== null ? 'MAJ' : 'ENREGISTRER'),
+        cssClass: 'kestoval-save-failed',
+        buttons: [{ text: this.t('RETOUR'), role: 'cancel' }],
+      });
+      await alert.present();
+      return false;
+    }
   }
 
   async cancelInsert(): Promise<void> {
@@ -205,6 +233,7 @@ export class InsertFormPage extends KestovalPage {
       component: InsertDatePicker.tag,
       componentProps: { value: this.date.split('T')[0], language: this.formLang, doneText: this.t('FERMER') },
       cssClass: 'kestoval-date-modal',
+      htmlAttributes: { 'aria-label': this.t('DATE') },
     });
     await modal.present();
     const { data, role } = await modal.onDidDismiss<string>();
@@ -254,6 +283,7 @@ export class InsertFormPage extends KestovalPage {
       </ion-label>
       <ion-input
         data-testid=${`input-${id}`}
+        aria-label=${this.t(titleKey)}
         .value=${value}
         maxlength=${max}
         clear-input
@@ -319,13 +349,17 @@ export class InsertFormPage extends KestovalPage {
               slot="end"
               fill="clear"
               data-testid="locate"
-              aria-label="locate"
+              aria-label=${this.t('FIX_POSITION')}
               @click=${() => this.fixCoordinates()}
             >
               ${
                 this.geoSearch
-                  ? html`<ion-spinner name="crescent" data-testid="locating"></ion-spinner>`
-                  : html`<ion-icon slot="icon-only" name="locate-outline"></ion-icon>`
+                  ? html`<ion-spinner
+                      name="crescent"
+                      data-testid="locating"
+                      aria-hidden="true"
+                    ></ion-spinner>`
+                  : html`<ion-icon slot="icon-only" name="locate-outline" aria-hidden="true"></ion-icon>`
               }
             </ion-button>
             ${
@@ -334,9 +368,9 @@ export class InsertFormPage extends KestovalPage {
                     slot="end"
                     fill="clear"
                     data-testid="map"
-                    aria-label="map"
+                    aria-label=${this.t('CARTE')}
                     @click=${() => this.toMapPage()}
-                    ><ion-icon slot="icon-only" name="map-outline"></ion-icon
+                    ><ion-icon slot="icon-only" name="map-outline" aria-hidden="true"></ion-icon
                   ></ion-button>`
                 : nothing
             }
@@ -391,6 +425,7 @@ export class InsertFormPage extends KestovalPage {
             <ion-label><h3 class="kestoval-title">${this.t('INFO_COMPLEMENT')}</h3></ion-label>
             <ion-icon
               slot="end"
+              aria-hidden="true"
               name=${this.openComplementList ? 'remove-circle-outline' : 'add-circle-outline'}
             ></ion-icon>
           </ion-item>
@@ -434,6 +469,7 @@ export class InsertFormPage extends KestovalPage {
                     </ion-label>
                     <ion-textarea
                       data-testid="input-remark"
+                      aria-label=${this.t('REMARQUES')}
                       .value=${o.remark ?? ''}
                       maxlength="255"
                       auto-grow

@@ -202,21 +202,25 @@ export abstract class MapScreen extends KestovalPage {
               fill="clear"
               data-testid="map-type"
               data-map-type=${this.mapType}
-              aria-label="map type"
+              aria-label=${this.t('MAP_TYPE')}
               @click=${() => this.switchMapType()}
-              ><ion-icon slot="icon-only" name="swap-horizontal-outline"></ion-icon
+              ><ion-icon slot="icon-only" name="swap-horizontal-outline" aria-hidden="true"></ion-icon
             ></ion-button>
             <ion-button
               fill="clear"
               data-testid="locate"
-              aria-label="locate"
+              aria-label=${this.t('FIX_POSITION')}
               ?disabled=${this.searching}
               @click=${() => this.goToCurrentLocation()}
             >
               ${
                 this.searching
-                  ? html`<ion-spinner name="crescent" data-testid="searching"></ion-spinner>`
-                  : html`<ion-icon slot="icon-only" name="locate-outline"></ion-icon>`
+                  ? html`<ion-spinner
+                      name="crescent"
+                      data-testid="searching"
+                      aria-hidden="true"
+                    ></ion-spinner>`
+                  : html`<ion-icon slot="icon-only" name="locate-outline" aria-hidden="true"></ion-icon>`
               }
             </ion-button>
           </div>

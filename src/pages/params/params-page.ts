@@ -95,7 +95,9 @@ export class ParamsPage extends KestovalPage {
     return html`
       <ion-header>
         <ion-toolbar color="primary">
-          <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
+          <ion-buttons slot="start"
+            ><ion-menu-button aria-label=${this.t('OPEN_MENU')}></ion-menu-button
+          ></ion-buttons>
           <ion-title>${this.t('PARAMETRES')}</ion-title>
           <ion-buttons slot="end">
             <ion-button data-testid="back-to-home" @click=${() => this.backToHome()}

@@ -47,7 +47,9 @@ export class PlaceholderPage extends KestovalPage {
     return html`
       <ion-header>
         <ion-toolbar color="primary">
-          <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
+          <ion-buttons slot="start"
+            ><ion-menu-button aria-label=${this.t('OPEN_MENU')}></ion-menu-button
+          ></ion-buttons>
           <ion-title>${this.t(this.titleKey)}</ion-title>
         </ion-toolbar>
       </ion-header>

@@ -90,6 +90,7 @@ export class SpeciesListBase extends KestovalPage {
     const modal = await createModal({
       component: 'params-groups-modal-page',
       componentProps: { services: this.services },
+      htmlAttributes: { 'aria-label': this.t('WHICH_GROUP_SHORT') },
     });
     await modal.present();
   }
@@ -140,7 +141,16 @@ export class SpeciesListBase extends KestovalPage {
                 data-species-id=${entry['REST-ID']}
                 @click=${() => this.select(entry)}
               >
-                ${this.favs ? html`<ion-icon slot="start" name="star" data-testid="fav-star"></ion-icon>` : nothing}
+                ${
+                  this.favs
+                    ? html`<ion-icon
+                        slot="start"
+                        name="star"
+                        data-testid="fav-star"
+                        aria-hidden="true"
+                      ></ion-icon>`
+                    : nothing
+                }
                 <ion-label>
                   <h2 data-testid="scientific">${scientificName(entry)}</h2>
                   <p data-testid="vernacular">${this.vernacularNameFromLang(entry)}</p>
@@ -196,7 +206,7 @@ export class SpeciesListPage extends SpeciesListBase {
         },
         capture: true,
       }}
-      ><ion-back-button data-testid="back-to-form"></ion-back-button
+      ><ion-back-button data-testid="back-to-form" aria-label=${this.t('RETOUR')}></ion-back-button
     ></ion-buttons>`;
   }
 }

@@ -97,6 +97,18 @@ export class NativeDeviceAdapter implements DevicePort {
     return true;
   }
 
+  private backRouted = false;
+
+  routeBackButton(): void {
+    if (this.backRouted) return;
+    this.backRouted = true;
+    // Without a listener the shell itself goes back in the web view or ends the app; with one it
+    // only sends the page its "backbutton" event, which the app's back-button rules answer.
+    App.addListener('backButton', () => undefined).catch((error: unknown) =>
+      this.log.log(`The back button could not be taken over: ${errorOf(error).message}`),
+    );
+  }
+
   private async attempt(what: string, work: () => Promise<void>): Promise<void> {
     try {
       await work();

@@ -3,6 +3,14 @@ import type { AppVersion, DevicePort, NetworkStatus, PendingResult, PlatformName
 declare const __APP_VERSION__: string;
 declare const __APP_VERSION_CODE__: string;
 
+const BACK_GUARD = 'kestovalBackGuard';
+
+function isBackGuard(state: unknown): boolean {
+  return (
+    typeof state === 'object' && state !== null && (state as Record<string, unknown>)[BACK_GUARD] === true
+  );
+}
+
 export class WebDeviceAdapter implements DevicePort {
   ready(): Promise<void> {
     if (document.readyState !== 'loading') return Promise.resolve();
@@ -49,6 +57,21 @@ export class WebDeviceAdapter implements DevicePort {
 
   async openBrowser(url: string): Promise<void> {
     window.open(url, '_blank', 'noopener');
+  }
+
+  private backRouted = false;
+
+  routeBackButton(): void {
+    if (this.backRouted) return;
+    this.backRouted = true;
+    // One history entry of our own on top: the browser's back lands on the entry below it, and
+    // the page puts its entry back at once, so back never leaves the app.
+    const guard = () => history.pushState({ [BACK_GUARD]: true }, '');
+    if (!isBackGuard(history.state)) guard();
+    window.addEventListener('popstate', () => {
+      guard();
+      document.dispatchEvent(new Event('backbutton'));
+    });
   }
 
   async requestPersistentStorage(): Promise<boolean> {
