@@ -1,63 +1,15 @@
-import { html, nothing } from 'lit';
-import { customElement, state } from 'lit/decorators.js';
-import { KestovalPage } from '../page';
-import { safeHtml } from '../../components/safe-html';
-import { groupParam } from '../dete-common/dete-screens';
+import { customElement } from 'lit/decorators.js';
+import type { DeteGroup } from '../../services/determination-service';
+import { HelpModalPage } from '../dete-common/help-modal';
 
-/** The key's credits page, read as text and shown through the sanitizer, otherwise unchanged. */
+/** The key's credits page, shown unchanged. */
 @customElement('impressum-modal-page')
-export class ImpressumModalPage extends KestovalPage {
-  @state() text: string | undefined;
-  /** "absent" once the page could not be read: the content stays empty, without a message. */
-  @state() readState: 'loading' | 'shown' | 'absent' = 'loading';
-  @state() private dataDirectory = '';
+export class ImpressumModalPage extends HelpModalPage {
+  protected readonly titleKey = 'IMPRESSUM';
+  protected readonly what = 'credits page';
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    void this.open();
-  }
-
-  private async open(): Promise<void> {
-    const group = groupParam(this.params['group']);
-    if (!group) {
-      this.readState = 'absent';
-      return;
-    }
-    const { determination } = this.services;
-    try {
-      const [page, dataDirectory] = await Promise.all([
-        determination.getImpressum(group.short),
-        determination.dataDirectory(),
-      ]);
-      this.dataDirectory = dataDirectory;
-      this.text = page;
-      this.readState = 'shown';
-    } catch (error) {
-      this.readState = 'absent';
-      this.log(`The credits page of "${group.short}" could not be read: ${(error as Error).message}`);
-    }
-  }
-
-  closeModal(): Promise<boolean> {
-    return this.closest('ion-modal')?.dismiss() ?? Promise.resolve(false);
-  }
-
-  protected override render() {
-    return html`
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-title>${this.t('IMPRESSUM')}</ion-title>
-          <ion-buttons slot="end">
-            <ion-button data-testid="close" @click=${() => this.closeModal()}>${this.t('FERMER')}</ion-button>
-          </ion-buttons>
-        </ion-toolbar>
-      </ion-header>
-      <ion-content class="ion-padding">
-        <div class="kestoval-help" data-testid="help-text" data-state=${this.readState}>
-          ${this.text === undefined ? nothing : safeHtml(this.text, { dataDirectory: this.dataDirectory })}
-        </div>
-      </ion-content>
-    `;
+  protected read(group: DeteGroup): Promise<string> {
+    return this.services.determination.getImpressum(group.short);
   }
 }
 
