@@ -2,80 +2,20 @@ import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { ensureCheckbox } from '../../app/overlays';
-import { KestovalPage } from '../page';
 import { withFlag } from '../../services/settings-store';
-import { fieldWithLang, listWithLang, type DeteGroup } from '../../services/determination-service';
-import { backToGroups, groupParam, loadImpressum } from '../dete-common/dete-screens';
+import { FirstLevelPage } from '../dete-common/first-level';
 
 defineBackButton();
 await ensureCheckbox();
 
 /** The first-level choice with ticks: a taxon enters the run only if it belongs to every ticked choice. */
 @customElement('dete-multi-questions-page')
-export class DeteMultiQuestionsPage extends KestovalPage {
-  @state() groupInfo: DeteGroup | null = null;
-  /** "absent" when "infos.json" could not be read: the content stays empty, without a message. */
-  @state() readState: 'loading' | 'shown' | 'absent' = 'loading';
-  @state() selection: boolean[] = [];
-  private screenLang = 'fr';
-  private opening = false;
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.screenLang = this.services.translate.currentLang;
-    void this.open();
-  }
-
-  private async open(): Promise<void> {
-    const group = groupParam(this.params['group']);
-    if (!group) {
-      this.readState = 'absent';
-      return;
-    }
-    try {
-      const info = await this.services.determination.getGroupInfo(group.short);
-      this.selection = (info.multi_names_fr ?? []).map(() => false);
-      this.groupInfo = { ...info, short: group.short };
-      this.readState = 'shown';
-    } catch (error) {
-      this.readState = 'absent';
-      this.log(`The key "${group.short}" could not be read: ${(error as Error).message}`);
-    }
-  }
-
-  returnNameWithLang(): string {
-    return this.groupInfo ? fieldWithLang(this.groupInfo, 'name_', this.screenLang) : '';
-  }
-
-  returnTextWithLang(): string {
-    return this.groupInfo ? fieldWithLang(this.groupInfo, 'multi_text_', this.screenLang) : '';
-  }
-
-  returnListWithLang(): string[] {
-    return this.groupInfo ? listWithLang(this.groupInfo, 'multi_names_', this.screenLang) : [];
-  }
+export class DeteMultiQuestionsPage extends FirstLevelPage {
+  @state() override selection: boolean[] = [];
 
   /** Starts the run with the current ticks, none ticked included. */
-  async saveSelection(): Promise<void> {
-    if (this.opening || !this.groupInfo) return;
-    this.opening = true;
-    try {
-      await this.services.nav.push('DeteSingleQuestionsPage', {
-        selection: [...this.selection],
-        group: this.groupInfo,
-      });
-    } finally {
-      this.opening = false;
-    }
-  }
-
-  backToGroups(): Promise<void> {
-    return backToGroups(this.services);
-  }
-
-  loadImpressum(): Promise<void> {
-    const group = groupParam(this.params['group']);
-    return group ? loadImpressum(this.services, group) : Promise.resolve();
+  saveSelection(): Promise<void> {
+    return this.startRun();
   }
 
   protected override render() {
