@@ -138,6 +138,15 @@ export const TRANSLATION_KEYS = [
   'CONN_INFO',
   'INSTITUTION',
   'NO_NET_MAP_MESSAGE',
+  'MAP_OFFLINE',
+  'COORD_TITLE',
+  'COORD_HELP',
+  'COORD_GO',
+  'COORD_UNREADABLE',
+  'COORD_OUTSIDE',
+  'COORD_UNDERSTOOD',
+  'LV95',
+  'LV03',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

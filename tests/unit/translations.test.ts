@@ -20,8 +20,8 @@ function sourceFiles(dir: string): string[] {
 }
 
 describe('language files', () => {
-  it.each(['fr', 'de', 'it'])('%s defines exactly the 138 keys, each a text', (lang) => {
-    expect(TRANSLATION_KEYS).toHaveLength(138);
+  it.each(['fr', 'de', 'it'])('%s defines exactly the 147 keys, each a text', (lang) => {
+    expect(TRANSLATION_KEYS).toHaveLength(147);
     expect(Object.keys(files[lang]!).sort()).toEqual([...TRANSLATION_KEYS].sort());
     expect(Object.values(files[lang]!).every((v) => typeof v === 'string')).toBe(true);
   });
