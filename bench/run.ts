@@ -2,6 +2,7 @@
 import { readFileSync, readdirSync, writeFileSync, statSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { launch, median, openApp, serveBuild, type Row } from './support';
 import { keyEngineRows } from './key-engine';
 import { keyScreenRows } from './key-screens';
@@ -474,6 +475,80 @@ async function mapAndPhotoRows(origin: string): Promise<void> {
   await browser.close();
 }
 
+/**
+ * The offline base map under the map screen: from asking for the screen, and from the moment its
+ * map view exists (before which there is nothing to be grey), to the base map painted. The first
+ * time is a fresh page, with the screen's code and the base map file still to read.
+ */
+async function baseLayerRows(origin: string): Promise<void> {
+  const browser = await launch();
+  const openMap = (page: Page, times: number) =>
+    page.evaluate(async (times) => {
+      const { nav } = window.__kestoval!;
+      const obs = { uploaded: 0, rowid: null, swissCoordinatesX: 538000, swissCoordinatesY: 152000 } as never;
+      const out: Array<{ fromNavigation: number; fromView: number }> = [];
+      for (let i = 0; i < times; i++) {
+        await nav.setRoot('HomeListPage');
+        performance.clearMarks();
+        const t = performance.now();
+        await nav.setRoot('MapInsertPage', { obs });
+        await new Promise<void>((resolve, reject) => {
+          const check = () => {
+            const el = document.querySelector('ion-nav')!.lastElementChild as
+              (HTMLElement & { baseLayerState?: string }) | null;
+            const state = el?.tagName === 'MAP-INSERT-PAGE' ? el.baseLayerState : undefined;
+            if (state === 'drawn') resolve();
+            else if (state === 'failed') reject(new Error('The base map was not drawn'));
+            else requestAnimationFrame(check);
+          };
+          check();
+        });
+        const mark = (name: string) => performance.getEntriesByName(name, 'mark')[0]!.startTime;
+        const drawn = mark('kestoval-base-map-drawn');
+        out.push({ fromNavigation: drawn - t, fromView: drawn - mark('kestoval-map-view-made') });
+      }
+      return out;
+    }, times);
+  const first: Array<{ fromNavigation: number; fromView: number }> = [];
+  for (let i = 0; i < 5; i++) {
+    const page = await openApp(browser, origin);
+    first.push(...(await openMap(page, 1)));
+    await page.context().close();
+  }
+  const page = await openApp(browser, origin);
+  await openMap(page, 1);
+  const again = await openMap(page, 10);
+  await browser.close();
+  const rowOf = (name: string, values: number[], target?: number) => {
+    const value = median(values);
+    add({
+      name,
+      value: Math.round(value),
+      unit: 'ms',
+      ...(target === undefined ? {} : { target: `<= ${target}`, ok: value <= target }),
+    });
+  };
+  rowOf(
+    'base map drawn after the map view is made, first time',
+    first.map((r) => r.fromView),
+    150,
+  );
+  rowOf(
+    'base map drawn after the map view is made, again',
+    again.map((r) => r.fromView),
+    150,
+  );
+  rowOf(
+    'base map drawn after navigation to the map screen, first time',
+    first.map((r) => r.fromNavigation),
+  );
+  rowOf(
+    'base map drawn after navigation to the map screen, again',
+    again.map((r) => r.fromNavigation),
+    150,
+  );
+}
+
 const server = await serveBuild();
 try {
   bundleRows();
@@ -485,6 +560,7 @@ try {
   await screenRows(server.origin);
   await mapAndPhotoRows(server.origin);
   (await keyScreenRows(server.origin)).forEach(add);
+  await baseLayerRows(server.origin);
 } finally {
   await server.stop();
 }

@@ -1,14 +1,23 @@
-// Swiss grid (CH1903 / LV03) and the precision code of a located point.
+// Swiss grid (CH1903 / LV03, what is stored and sent; CH1903+ / LV95 shown beside it) and the
+// precision code of a located point.
 import proj4 from 'proj4';
 
 /** CH1903 / LV03 (EPSG:21781): X easting, Y northing, 600000 / 200000 at the old Bern observatory. */
 export const swissProjection =
   '+proj=somerc +lat_0=46.95240555555556 +lon_0=7.439583333333333 +k_0=1 +x_0=600000 +y_0=200000 +ellps=bessel +towgs84=674.374,15.056,405.346,0,0,0,0 +units=m +no_defs';
 
+/** CH1903+ / LV95 (EPSG:2056): E 2 600 000 / N 1 200 000 at the same origin. */
+export const lv95Projection =
+  '+proj=somerc +lat_0=46.95240555555556 +lon_0=7.439583333333333 +k_0=1 +x_0=2600000 +y_0=1200000 +ellps=bessel +towgs84=674.374,15.056,405.346,0,0,0,0 +units=m +no_defs';
+
 const WGS84 = 'EPSG:4326';
+proj4.defs('EPSG:21781', swissProjection);
+proj4.defs('EPSG:2056', lv95Projection);
 
 // Built once; proj4 takes [longitude, latitude] and gives [easting, northing].
 const converter = proj4(WGS84, swissProjection);
+const lv95Converter = proj4(WGS84, lv95Projection);
+const lv03ToLv95 = proj4(swissProjection, lv95Projection);
 
 /** A grid point in whole metres: x the easting, y the northing. */
 export interface SwissGridPoint {
@@ -40,6 +49,45 @@ export function gridFromPosition(latitude: number, longitude: number): SwissGrid
 export function positionFromGrid(x: number, y: number): WgsPosition {
   const [longitude, latitude] = converter.inverse([x, y]);
   return { latitude: latitude!, longitude: longitude! };
+}
+
+/** A point of LV95 in metres, not rounded. */
+export interface Lv95Point {
+  east: number;
+  north: number;
+}
+
+/** LV03 easting and northing in metres, not rounded (typed coordinates may have decimals). */
+export function lv03FromPosition(latitude: number, longitude: number): SwissGridPoint {
+  const [x, y] = converter.forward([longitude, latitude]);
+  return { x: x!, y: y! };
+}
+
+export function lv95FromPosition(latitude: number, longitude: number): Lv95Point {
+  const [east, north] = lv95Converter.forward([longitude, latitude]);
+  return { east: east!, north: north! };
+}
+
+export function positionFromLv95(east: number, north: number): WgsPosition {
+  const [longitude, latitude] = lv95Converter.inverse([east, north]);
+  return { latitude: latitude!, longitude: longitude! };
+}
+
+export function lv95FromGrid(x: number, y: number): Lv95Point {
+  const [east, north] = lv03ToLv95.forward([x, y]);
+  return { east: east!, north: north! };
+}
+
+/** Whole metres with a narrow no-break space between thousands: 2 600 000. */
+export function groupedMetres(value: number): string {
+  return String(Math.round(value)).replace(/\B(?=(\d{3})+(?!\d))/g, '\u202f');
+}
+
+/** "E 2 600 000 / N 1 200 000" for an LV03 point; empty when there is no point. */
+export function lv95Text(x: number | null, y: number | null): string {
+  if (x == null || y == null) return '';
+  const { east, north } = lv95FromGrid(x, y);
+  return `E ${groupedMetres(east)} / N ${groupedMetres(north)}`;
 }
 
 /**

@@ -167,6 +167,16 @@ export const ADDED_KEYS = [
   'SELECT_DAY',
   'SELECT_MONTH',
   'SELECT_YEAR',
+  // The map without tiles, the Swiss grid LV95 and coordinates typed by hand.
+  'MAP_OFFLINE',
+  'COORD_TITLE',
+  'COORD_HELP',
+  'COORD_GO',
+  'COORD_UNREADABLE',
+  'COORD_OUTSIDE',
+  'COORD_UNDERSTOOD',
+  'LV95',
+  'LV03',
 ] as const;
 
 /** The translation keys every language file defines, no more and no fewer. */

@@ -1,12 +1,21 @@
 import { describe, expect, it } from 'vitest';
+import proj4 from 'proj4';
 import {
   altitudeText,
   currentLocFromFix,
   gridFromPosition,
+  groupedMetres,
   locationText,
+  lv03FromPosition,
+  lv95FromGrid,
+  lv95FromPosition,
+  lv95Projection,
+  lv95Text,
   positionFromGrid,
+  positionFromLv95,
   precisionOfFix,
   roundMetres,
+  swissProjection,
   whatPrecision,
 } from '../../src/domain/swiss-grid';
 
@@ -142,5 +151,98 @@ describe('footer texts', () => {
     [null, null, ''],
   ])('altitude %s with accuracy %s reads "%s"', (alti, pralti, text) => {
     expect(altitudeText(alti, pralti)).toBe(text);
+  });
+});
+
+const dms = (degrees: number, minutes: number, seconds: number) => degrees + minutes / 60 + seconds / 3600;
+
+/** Metres between two WGS84 positions this close together. */
+function metresApart(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }) {
+  const north = (a.latitude - b.latitude) * 111_195;
+  const east = (a.longitude - b.longitude) * 111_195 * Math.cos((a.latitude * Math.PI) / 180);
+  return Math.hypot(north, east);
+}
+
+// Published points: the old Bern observatory (the grid's origin; its WGS84 position, 46° 57' 3.9" N
+// 7° 26' 19.1" E, is not the 46° 57' 08.66" / 7° 26' 22.50" of the origin on the CH1903 ellipsoid),
+// and swisstopo's worked example of its transformation formulas near Locarno.
+describe.each([
+  [
+    'the old Bern observatory',
+    { east: 2_600_000, north: 1_200_000 },
+    { x: 600_000, y: 200_000 },
+    dms(46, 57, 3.9),
+    dms(7, 26, 19.1),
+  ],
+  [
+    "swisstopo's worked example",
+    { east: 2_700_000, north: 1_100_000 },
+    { x: 700_000, y: 100_000 },
+    dms(46, 2, 38.87),
+    dms(8, 43, 49.79),
+  ],
+])('%s', (_name, lv95, lv03, latitude, longitude) => {
+  it('goes from WGS84 to LV95 and LV03 within a metre', () => {
+    const toLv95 = lv95FromPosition(latitude, longitude);
+    const toLv03 = lv03FromPosition(latitude, longitude);
+    expect(Math.hypot(toLv95.east - lv95.east, toLv95.north - lv95.north)).toBeLessThan(1);
+    expect(Math.hypot(toLv03.x - lv03.x, toLv03.y - lv03.y)).toBeLessThan(1);
+  });
+
+  it('comes back from LV95 and LV03 to WGS84 within a metre', () => {
+    expect(metresApart(positionFromLv95(lv95.east, lv95.north), { latitude, longitude })).toBeLessThan(1);
+    expect(metresApart(positionFromGrid(lv03.x, lv03.y), { latitude, longitude })).toBeLessThan(1);
+  });
+
+  it('has LV95 two million and one million metres beyond LV03, to the centimetre', () => {
+    const shifted = lv95FromGrid(lv03.x, lv03.y);
+    expect(shifted.east).toBeCloseTo(lv95.east, 2);
+    expect(shifted.north).toBeCloseTo(lv95.north, 2);
+  });
+});
+
+describe('the two grid definitions', () => {
+  it.each([
+    ['LV03', swissProjection, [600_000, 200_000]],
+    ['LV95', lv95Projection, [2_600_000, 1_200_000]],
+  ])(
+    '%s puts its origin on the fundamental point 46° 57\' 08.66" N 7° 26\' 22.50" E of CH1903',
+    (_name, definition, origin) => {
+      // Geographic coordinates on the grid's own ellipsoid: no datum shift between the two.
+      const bessel = '+proj=longlat +ellps=bessel +towgs84=674.374,15.056,405.346,0,0,0,0 +no_defs';
+      const [east, north] = proj4(bessel, definition, [dms(7, 26, 22.5), dms(46, 57, 8.66)]);
+      expect(Math.abs(east! - origin[0]!)).toBeLessThan(0.5);
+      expect(Math.abs(north! - origin[1]!)).toBeLessThan(0.5);
+    },
+  );
+
+  it.each([
+    [600_000, 200_000],
+    [485_000, 75_000],
+    [834_000, 296_000],
+    [757_913, 222_962],
+  ])('LV95 of LV03 %s / %s is the same point across the country', (x, y) => {
+    const { latitude, longitude } = positionFromGrid(x, y);
+    const direct = lv95FromPosition(latitude, longitude);
+    const shifted = lv95FromGrid(x, y);
+    expect(Math.hypot(direct.east - shifted.east, direct.north - shifted.north)).toBeLessThan(0.01);
+  });
+});
+
+describe('LV95 as shown', () => {
+  it.each([
+    [600000, 200000, 'E 2\u202f600\u202f000 / N 1\u202f200\u202f000'],
+    [757913, 75024, 'E 2\u202f757\u202f913 / N 1\u202f075\u202f024'],
+    [null, null, ''],
+  ])('LV03 %s / %s reads "%s"', (x, y, text) => {
+    expect(lv95Text(x, y)).toBe(text);
+  });
+
+  it.each([
+    [999.6, '1\u202f000'],
+    [12, '12'],
+    [2_600_000.4, '2\u202f600\u202f000'],
+  ])('%s metres are written %j', (value, text) => {
+    expect(groupedMetres(value)).toBe(text);
   });
 });

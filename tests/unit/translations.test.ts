@@ -37,11 +37,13 @@ describe('language files', () => {
   });
 
   it('gives every added key its own text in each language, not a copy of the French one', () => {
+    // The names of the Swiss grids are the same word in French and Italian (MN95, MN03).
+    const sameInItalian = new Set(['LV95', 'LV03']);
     for (const key of TRANSLATION_KEYS.slice(ORIGINAL_KEY_COUNT)) {
       const [fr, de, it] = ['fr', 'de', 'it'].map((lang) => files[lang]![key]!);
       expect(fr, key).not.toBe('');
       expect(de, key).not.toBe(fr);
-      expect(it, key).not.toBe(fr);
+      if (!sameInItalian.has(key)) expect(it, key).not.toBe(fr);
     }
   });
 

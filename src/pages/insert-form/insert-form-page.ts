@@ -17,7 +17,7 @@ import {
   getGroupId,
   monthNames,
 } from '../../domain/entry-rules';
-import { gridFromPosition, roundMetres, whatPrecision } from '../../domain/swiss-grid';
+import { gridFromPosition, lv95Text, roundMetres, whatPrecision } from '../../domain/swiss-grid';
 import type { ScreenName } from '../../app/screens';
 import { createAlert, createModal } from '../../app/overlays';
 import { asyncText } from '../../components/async-text';
@@ -337,13 +337,26 @@ export class InsertFormPage extends KestovalPage {
           <ion-item data-testid="row-location">
             <ion-label>
               <h3 class="kestoval-title kestoval-green">${this.t('LOCALISATION')}</h3>
-              <div class="kestoval-value" data-testid="coordinates">
-                ${hasCoordinates(o) ? `${o.swissCoordinatesX ?? ''} / ${o.swissCoordinatesY ?? ''}` : ''}${
-                  this.accuracy !== null
-                    ? html` <span data-testid="accuracy">(±${this.accuracy} m)</span>`
-                    : nothing
-                }
+              <div class="kestoval-value">
+                ${hasCoordinates(o) ? html`<span class="kestoval-sub">${this.t('LV03')}</span> ` : nothing}<span
+                  data-testid="coordinates"
+                  >${hasCoordinates(o) ? `${o.swissCoordinatesX ?? ''} / ${o.swissCoordinatesY ?? ''}` : ''}${
+                    this.accuracy !== null
+                      ? html` <span data-testid="accuracy">(±${this.accuracy} m)</span>`
+                      : nothing
+                  }</span
+                >
               </div>
+              ${
+                hasCoordinates(o)
+                  ? html`<div class="kestoval-value">
+                      <span class="kestoval-sub">${this.t('LV95')}</span>
+                      <span data-testid="coordinates-lv95"
+                        >${lv95Text(o.swissCoordinatesX ?? null, o.swissCoordinatesY ?? null)}</span
+                      >
+                    </div>`
+                  : nothing
+              }
             </ion-label>
             <ion-button
               slot="end"

@@ -1,5 +1,6 @@
-// What both map screens share: a Leaflet map under a fixed cross-hair, the footer with the point,
-// the map-type switch and the locate button. Loaded only with the map screens.
+// What both map screens share: a Leaflet map under a fixed cross-hair over the offline base map,
+// the footer with the point in both grids, the coordinates dialog, the map-type switch and the
+// locate button. Loaded only with the map screens.
 import { html, nothing, svg } from 'lit';
 import { state } from 'lit/decorators.js';
 import * as L from 'leaflet';
@@ -14,12 +15,18 @@ import {
   currentLocFromFix,
   gridFromPosition,
   locationText,
+  lv95Text,
   positionFromGrid,
   precisionOfFix,
+  roundMetres,
   type CurrentLoc,
   type SwissGridPoint,
 } from '../../domain/swiss-grid';
+import { describePosition, readCoordinates, type TypedPosition } from '../../domain/coordinate-input';
+import { isInTerritory, type Territory } from '../../domain/base-map';
+import { createAlert } from '../../app/overlays';
 import { KestovalPage } from '../page';
+import { addBaseLayer, baseLayer, loadBaseMap, type LoadedBaseMap } from './base-layer';
 
 defineSpinner();
 
@@ -30,11 +37,39 @@ export const MAP_POSITION_TIMEOUT_MS = 20_000;
 
 export const EMPTY_LOC: Readonly<CurrentLoc> = { X: null, Y: null, pr: null, alti: null, pralti: null };
 
+export type BaseLayerState = 'loading' | 'drawn' | 'failed';
+
+// Only if the shipped outline cannot be read: the country's bounding box, coarse near the borders.
+const BOUNDING_BOX: Territory = {
+  parts: [
+    {
+      rings: [
+        [
+          [5.95, 45.81],
+          [10.5, 45.81],
+          [10.5, 47.81],
+          [5.95, 47.81],
+          [5.95, 45.81],
+        ],
+      ],
+      west: 5.95,
+      east: 10.5,
+      south: 45.81,
+      north: 47.81,
+    },
+  ],
+};
+
 const CROSS_HAIR = svg`<svg viewBox="0 0 40 40" width="40" height="40" aria-hidden="true">
   <g stroke-linecap="round">
     <path d="M20 2v13M20 25v13M2 20h13M25 20h13" stroke="#fff" stroke-width="5" />
     <path d="M20 2v13M20 25v13M2 20h13M25 20h13" stroke="#c5000f" stroke-width="2.5" />
   </g>
+</svg>`;
+
+// A grid sign for the coordinates dialog, drawn here so that start-up carries no icon for it.
+const GRID_SIGN = svg`<svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+  <path d="M9 3v18M15 3v18M3 9h18M3 15h18" stroke="currentColor" stroke-width="2" stroke-linecap="round" fill="none" />
 </svg>`;
 
 export abstract class MapScreen extends KestovalPage {
@@ -46,6 +81,12 @@ export abstract class MapScreen extends KestovalPage {
   @state() currentLoc: CurrentLoc = { ...EMPTY_LOC };
   @state() mapType: MapType = 'SATELLITE';
   @state() searching = false;
+  /** Whether the offline base map is drawn under the tiles; public for tests and benchmarks. */
+  @state() baseLayerState: BaseLayerState = 'loading';
+  /** True while the tiles of the map type fail to load (offline, or the tile server unreachable). */
+  @state() tilesFailing = false;
+  /** What the coordinates dialog understood, shown until the point moves otherwise. */
+  @state() understood = '';
   readonly zoom = 18;
   /** Public so that a test can shorten it before pressing the locate button. */
   positionTimeoutMs = MAP_POSITION_TIMEOUT_MS;
@@ -53,6 +94,8 @@ export abstract class MapScreen extends KestovalPage {
   // A drag has ended but the map may still glide (inertia); the point is read when it stops.
   private dragSettling = false;
   private resizeObserver: ResizeObserver | null = null;
+  private baseMap: Promise<LoadedBaseMap> | null = null;
+  private baseLayers: Promise<L.LayerGroup> | null = null;
 
   /** Creates the map view centred on the screen's start point (see each screen). */
   abstract loadMap(): void;
@@ -61,6 +104,14 @@ export abstract class MapScreen extends KestovalPage {
 
   /** What a screen does besides the footer and the precision when a position arrives. */
   protected positionApplied(_point: SwissGridPoint): void {}
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    // Read while the screen slides in, so that it is ready when the map is made.
+    this.baseMap = loadBaseMap(this.services.platform.assets);
+    this.baseLayers = this.baseMap.then(({ map }) => baseLayer(map));
+    this.baseLayers.catch((error: Error) => this.log(`No base map: ${error.message}`));
+  }
 
   protected override firstUpdated(): void {
     const container = this.querySelector<HTMLElement>('.kestoval-map')!;
@@ -98,7 +149,10 @@ export abstract class MapScreen extends KestovalPage {
       boxZoom: false,
     });
     this.map = map;
+    // Marks for the benchmarks: how long the map view stays without its base map.
+    performance.mark('kestoval-map-view-made');
     this.applyMapType();
+    void this.drawBaseLayer(map);
     map.on('dragend', () => (this.dragSettling = true));
     map.on('moveend', () => {
       if (!this.dragSettling) return;
@@ -106,6 +160,23 @@ export abstract class MapScreen extends KestovalPage {
       this.dragEnded();
     });
     return map;
+  }
+
+  private async drawBaseLayer(map: L.Map): Promise<void> {
+    let layers: L.LayerGroup;
+    try {
+      layers = await this.baseLayers!;
+    } catch {
+      this.baseLayerState = 'failed';
+      return;
+    }
+    if (this.map !== map) return;
+    addBaseLayer(map, layers);
+    // The canvas paints on the next frame.
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    if (this.map !== map) return;
+    this.baseLayerState = 'drawn';
+    performance.mark('kestoval-base-map-drawn');
   }
 
   /** The camera's target in the grid, or the origin before the map exists. */
@@ -135,6 +206,68 @@ export abstract class MapScreen extends KestovalPage {
     this.record.swissCoordinatesY = point.y;
     this.record.precisionCode = null;
     this.currentLoc = { ...EMPTY_LOC, X: point.x, Y: point.y };
+    this.understood = '';
+  }
+
+  /** Asks for typed coordinates until they are read and inside, or the observer cancels. */
+  async openCoordinates(): Promise<void> {
+    const alert = await createAlert({
+      header: this.t('COORD_TITLE'),
+      message: this.t('COORD_HELP'),
+      cssClass: 'kestoval-coordinates-dialog',
+      inputs: [
+        {
+          name: 'coordinates',
+          type: 'text',
+          placeholder: '2 600 000 / 1 200 000',
+          attributes: { autocomplete: 'off', autocapitalize: 'off', spellcheck: false },
+        },
+      ],
+      buttons: [
+        { text: this.t('ANNULER'), role: 'cancel' },
+        {
+          text: this.t('COORD_GO'),
+          handler: async (values: { coordinates?: string }) => {
+            const refusal = await this.goToTyped(values.coordinates ?? '');
+            if (refusal === null) return true;
+            alert.message = refusal;
+            return false;
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Moves the point to typed coordinates; gives the reason when it does not. */
+  async goToTyped(text: string): Promise<string | null> {
+    let territory = BOUNDING_BOX;
+    try {
+      territory = (await this.baseMap!).territory;
+    } catch (error) {
+      this.log(`Typed coordinates checked against the bounding box: ${(error as Error).message}`);
+    }
+    const reading = readCoordinates(text, {
+      inside: (latitude, longitude) => isInTerritory(territory, latitude, longitude),
+      lang: this.services.translate.currentLang,
+    });
+    if (reading.kind === 'unreadable') return this.t('COORD_UNREADABLE');
+    const told = describePosition(reading.position, { LV95: this.t('LV95'), LV03: this.t('LV03') });
+    if (reading.kind === 'outside') return `${this.t('COORD_OUTSIDE')} ${told}`;
+    this.placeTyped(reading.position);
+    this.understood = `${this.t('COORD_UNDERSTOOD')} ${told}`;
+    return null;
+  }
+
+  /** Like a drag: the point moves, the accuracy and the precision are gone. */
+  private placeTyped(position: TypedPosition): void {
+    const x = roundMetres(position.lv03.x)!;
+    const y = roundMetres(position.lv03.y)!;
+    this.moveCamera(position.wgs.latitude, position.wgs.longitude);
+    this.record.swissCoordinatesX = x;
+    this.record.swissCoordinatesY = y;
+    this.record.precisionCode = null;
+    this.currentLoc = { ...EMPTY_LOC, X: x, Y: y };
   }
 
   /** One position request; the point and the precision stay as they were when it fails. */
@@ -154,6 +287,7 @@ export abstract class MapScreen extends KestovalPage {
     const loc = currentLocFromFix(fix);
     this.moveCamera(fix.latitude, fix.longitude);
     this.currentLoc = loc;
+    this.understood = '';
     this.record.precisionCode = precisionOfFix(loc);
     this.positionApplied({ x: loc.X!, y: loc.Y! });
   }
@@ -166,13 +300,24 @@ export abstract class MapScreen extends KestovalPage {
   private applyMapType(): void {
     if (!this.map) return;
     this.tileLayer?.remove();
-    // Without a network the tiles fail and the map stays grey, still usable.
-    this.tileLayer = L.tileLayer(this.services.config.tiles[this.mapType], { maxZoom: 19 }).addTo(this.map);
+    // Without a network the tiles fail; the base map underneath still shows, and a notice says so.
+    const layer = L.tileLayer(this.services.config.tiles[this.mapType], { maxZoom: 19 });
+    let loaded = 0;
+    layer.on('loading', () => (loaded = 0));
+    layer.on('tileload', () => {
+      loaded++;
+      this.tilesFailing = false;
+    });
+    layer.on('tileerror', () => {
+      if (loaded === 0) this.tilesFailing = true;
+    });
+    this.tileLayer = layer.addTo(this.map);
   }
 
   protected override render() {
     const { X, Y, pr, alti, pralti } = this.currentLoc;
     const altitude = altitudeText(alti, pralti);
+    const lv95 = lv95Text(X, Y);
     return html`
       <ion-header>
         <ion-toolbar color="primary">
@@ -187,17 +332,49 @@ export abstract class MapScreen extends KestovalPage {
       </ion-header>
       <ion-content scroll-y="false" scroll-x="false">
         <div slot="fixed" class="kestoval-map-area">
-          <div class="kestoval-map" data-testid="map-view"></div>
+          <div class="kestoval-map" data-testid="map-view" data-base-layer=${this.baseLayerState}></div>
           <div class="kestoval-cross-hair" data-testid="cross-hair">${CROSS_HAIR}</div>
+          <div class="kestoval-map-notices">
+            ${
+              this.tilesFailing
+                ? html`<div class="kestoval-map-notice" role="status" data-testid="map-offline">
+                    ${this.t('MAP_OFFLINE')}
+                  </div>`
+                : nothing
+            }
+            ${
+              this.understood
+                ? html`<div class="kestoval-map-notice" role="status" data-testid="understood">
+                    ${this.understood}
+                  </div>`
+                : nothing
+            }
+          </div>
         </div>
       </ion-content>
       <ion-footer>
         <ion-toolbar>
           <div class="kestoval-map-footer">
             <div class="kestoval-map-point">
-              <span data-testid="point">${locationText(X, Y, pr)}</span>
+              ${lv95 ? html`<span class="kestoval-sub">${this.t('LV03')}</span> ` : nothing}<span
+                data-testid="point"
+                >${locationText(X, Y, pr)}</span
+              >
+              ${
+                lv95
+                  ? html`<br /><span class="kestoval-sub">${this.t('LV95')}</span>
+                      <span data-testid="point-lv95">${lv95}</span>`
+                  : nothing
+              }
               ${altitude ? html`<br /><span data-testid="altitude">${altitude}</span>` : nothing}
             </div>
+            <ion-button
+              fill="clear"
+              data-testid="coordinates-dialog"
+              aria-label=${this.t('COORD_TITLE')}
+              @click=${() => this.openCoordinates()}
+              >${GRID_SIGN}</ion-button
+            >
             <ion-button
               fill="clear"
               data-testid="map-type"

@@ -79,7 +79,20 @@ interface MapElement extends HTMLElement {
   searching: boolean;
   mapType: string;
   positionTimeoutMs: number;
+  baseLayerState: string;
 }
+
+/** Pixels of the base map's canvas, counted by what they show. */
+export interface BaseColours {
+  land: number;
+  lake: number;
+  painted: number;
+  total: number;
+}
+
+// The fills of src/pages/map-common/base-layer.ts.
+const LAND = [0xf3, 0xef, 0xe4];
+const LAKE = [0xa9, 0xcd, 0xea];
 
 /** Either map screen, as an observer sees it. */
 export class MapScreen {
@@ -105,6 +118,66 @@ export class MapScreen {
 
   altitude() {
     return this.root().getByTestId('altitude');
+  }
+
+  pointLv95() {
+    return this.root().getByTestId('point-lv95');
+  }
+
+  offlineNotice() {
+    return this.root().getByTestId('map-offline');
+  }
+
+  understood() {
+    return this.root().getByTestId('understood');
+  }
+
+  async baseLayerDrawn(): Promise<void> {
+    await expect(this.root().getByTestId('map-view')).toHaveAttribute('data-base-layer', 'drawn');
+  }
+
+  /** Counts the base map canvas's pixels by colour, so that a story sees land and water drawn. */
+  async baseColours(): Promise<BaseColours> {
+    return this.root()
+      .locator('.leaflet-kestovalBase-pane canvas')
+      .evaluate(
+        (node, [land, lake]) => {
+          const canvas = node as HTMLCanvasElement;
+          const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+          const near = (i: number, rgb: number[]) => rgb.every((v, k) => Math.abs(data[i + k]! - v) <= 3);
+          const counts = { land: 0, lake: 0, painted: 0, total: data.length / 4 };
+          for (let i = 0; i < data.length; i += 4) {
+            if (data[i + 3] === 0) continue;
+            counts.painted++;
+            if (near(i, land!)) counts.land++;
+            else if (near(i, lake!)) counts.lake++;
+          }
+          return counts;
+        },
+        [LAND, LAKE],
+      );
+  }
+
+  coordinatesButton() {
+    return this.root().getByTestId('coordinates-dialog');
+  }
+
+  /** Opens the coordinates dialog, types, and presses "Aller"; the dialog stays open when refused. */
+  async typeCoordinates(text: string): Promise<void> {
+    await this.coordinatesButton().click();
+    await this.submitCoordinates(text);
+  }
+
+  /** Types into the open dialog again, after a refusal. */
+  async submitCoordinates(text: string): Promise<void> {
+    const dialog = this.coordinatesDialog();
+    await expect(dialog).toBeVisible();
+    await dialog.locator('input').fill(text);
+    await dialog.getByRole('button', { name: 'Aller' }).click();
+  }
+
+  coordinatesDialog() {
+    return this.page.locator('ion-alert.kestoval-coordinates-dialog');
   }
 
   searching() {
