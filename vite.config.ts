@@ -1,12 +1,32 @@
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
-import { buildConfigFromEnv, contentSecurityPolicy } from './server/config';
+import { STAND_IN_TILES, buildConfigFromEnv, contentSecurityPolicy, type BuildConfig } from './server/config';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
-const config = buildConfigFromEnv(process.env);
+
+/** The test build shows the stand-in's tiles unless told otherwise, so that stories see a map. */
+function configFor(mode: string): BuildConfig {
+  const defaults =
+    mode === 'test'
+      ? { KESTOVAL_TILE_SATELLITE: STAND_IN_TILES.SATELLITE, KESTOVAL_TILE_ROADMAP: STAND_IN_TILES.ROADMAP }
+      : {};
+  return buildConfigFromEnv({ ...defaults, ...process.env });
+}
+let config = configFor('production');
+
+/** The build settings, for the app and its service worker (whose build takes the app's definitions). */
+function buildSettings(): Plugin {
+  return {
+    name: 'kestoval-build-settings',
+    config(_, { mode }) {
+      config = configFor(mode);
+      return { define: { __KESTOVAL_CONFIG__: JSON.stringify(config) } };
+    },
+  };
+}
 const [major = 0, minor = 0, patch = 0] = pkg.version.split('.').map(Number);
 
 /** The same policy as the server's header, for the native shell, which serves files itself. */
@@ -27,6 +47,7 @@ function cspMeta(): Plugin {
 export default defineConfig({
   base: './',
   plugins: [
+    buildSettings(),
     cspMeta(),
     VitePWA({
       strategies: 'injectManifest',
@@ -45,7 +66,6 @@ export default defineConfig({
     }),
   ],
   define: {
-    __KESTOVAL_CONFIG__: JSON.stringify(config),
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_VERSION_CODE__: JSON.stringify(String(major * 10000 + minor * 100 + patch)),
   },

@@ -10,6 +10,7 @@ import { API_PATH, KEYS_PATH, contentSecurityPolicy, type BuildConfig } from './
 import { FaultSwitches, parseFault, type FaultAction, type FaultTarget } from './faults';
 import type { Account, StandInStore } from './store';
 import { thesaurusRoutes } from './thesaurus';
+import { isTile, tilePng } from './tiles';
 import { TABLES_BASE } from '../scripts/tables/sources';
 
 export interface StandInOptions {
@@ -98,6 +99,10 @@ export class StandIn {
   readonly faults = new FaultSwitches();
   readonly app = new Hono<Env>();
   idempotency: IdempotencyMode = 'honour';
+  /** Tiles answered so far, by path: what a story reads to tell the network from a kept copy. */
+  readonly tilesServed: string[] = [];
+  /** False: tiles come without CORS, as from a tile server that allows none. */
+  tileCors = true;
 
   constructor(private readonly options: StandInOptions) {
     this.routes();
@@ -183,6 +188,7 @@ export class StandIn {
       thesaurusRoutes(app as never, API_PATH, this.options.dataDir, this.options.publicBase ?? TABLES_BASE);
     }
     if (this.options.keysDir) this.keyRoutes(this.options.keysDir);
+    this.tileRoutes();
     if (this.options.controlEnabled) this.controlRoutes();
     if (this.options.staticDir) this.staticRoutes(this.options.staticDir);
   }
@@ -326,6 +332,28 @@ export class StandIn {
         return new Response(null, { headers: RESPONSE_ALREADY_SENT.headers });
       }
       return new Response(c.req.method === 'HEAD' ? null : new Uint8Array(part), { status, headers });
+    });
+  }
+
+  /** A tile server: "/__tiles/<layer>/{z}/{x}/{y}.png", open to every origin unless `tileCors` is off. */
+  private tileRoutes(): void {
+    this.app.get('/__tiles/:layer/:z/:x/:file', async (c) => {
+      const { layer, z, x, file } = c.req.param();
+      const y = /^(\d+)\.png$/.exec(file)?.[1];
+      if (!/^[a-z]+$/.test(layer) || !/^\d+$/.test(z) || !/^\d+$/.test(x) || y === undefined)
+        return c.text('Not found', 404);
+      if (!isTile(Number(z), Number(x), Number(y))) return c.text('Not found', 404);
+      const played = await this.fault(c, 'tiles');
+      if (played instanceof Response) return played;
+      this.tilesServed.push(new URL(c.req.url).pathname);
+      return new Response(new Uint8Array(tilePng(layer, Number(z), Number(x), Number(y))), {
+        headers: {
+          'Content-Type': 'image/png',
+          ...(this.tileCors ? { 'Access-Control-Allow-Origin': '*' } : {}),
+          // Left to the app's own cache: what the browser's would keep says nothing about the app.
+          'Cache-Control': 'no-store',
+        },
+      });
     });
   }
 

@@ -1,6 +1,6 @@
 // Switches with which tests make the next requests misbehave.
 
-export type FaultTarget = 'login' | 'user' | 'observations' | 'files' | 'keys' | 'any';
+export type FaultTarget = 'login' | 'user' | 'observations' | 'files' | 'keys' | 'tiles' | 'any';
 
 export type FaultAction =
   | { kind: 'status'; status: number; body?: string }
@@ -31,7 +31,8 @@ export class FaultSwitches {
 
   /** The fault for this request, if one is armed; each use counts down. */
   take(target: FaultTarget): FaultAction | null {
-    const fault = this.faults.find((f) => f.target === target || f.target === 'any');
+    // Tiles are asked for in bursts as the map moves: "any" would be used up by them at random.
+    const fault = this.faults.find((f) => f.target === target || (f.target === 'any' && target !== 'tiles'));
     if (!fault) return null;
     fault.remaining--;
     if (fault.remaining <= 0) this.faults = this.faults.filter((f) => f !== fault);
@@ -48,7 +49,7 @@ export class FaultSwitches {
 }
 
 export function parseFault(body: unknown): { target: FaultTarget; action: FaultAction; count: number } {
-  const targets: FaultTarget[] = ['login', 'user', 'observations', 'files', 'keys', 'any'];
+  const targets: FaultTarget[] = ['login', 'user', 'observations', 'files', 'keys', 'tiles', 'any'];
   const value = body as { target?: unknown; count?: unknown; action?: unknown };
   if (!value || !targets.includes(value.target as FaultTarget))
     throw new Error('target must be one of ' + targets.join(', '));

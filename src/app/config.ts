@@ -1,4 +1,5 @@
 // Addresses of the outside services, fixed at build time; empty means "where the app is served from".
+import { resolveTileTemplate } from '../domain/map-tiles';
 
 interface BuiltConfig {
   apiUrl: string;
@@ -6,6 +7,7 @@ interface BuiltConfig {
   keysUrl: string;
   tileSatellite: string;
   tileRoadmap: string;
+  tileCacheBytes: number;
 }
 
 declare const __KESTOVAL_CONFIG__: BuiltConfig;
@@ -31,7 +33,10 @@ export function appConfig(): AppConfig {
     apiUrl: orServed(built.apiUrl, '/kestoval-ws/api/v1'),
     portalUrl: orServed(built.portalUrl, '/portal/'),
     keysUrl: orServed(built.keysUrl, '/taxonomic-key-web/'),
-    tiles: { SATELLITE: built.tileSatellite, ROADMAP: built.tileRoadmap },
+    tiles: {
+      SATELLITE: resolveTileTemplate(built.tileSatellite, location.origin),
+      ROADMAP: resolveTileTemplate(built.tileRoadmap, location.origin),
+    },
     timeouts: { requestTimeoutMs: 30_000 },
   };
 }

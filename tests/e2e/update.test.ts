@@ -132,10 +132,12 @@ test.describe('an update of the app', () => {
       if (/dynamically imported module|Importing a module script failed/i.test(m.text()))
         problems.push(m.text());
     });
-    // Files of the app; the web service is not reached offline, and says so in its own ways.
+    // Files of the app; the web service and the map tiles never shown are not reached offline,
+    // and the app says so in its own ways.
     page.on('requestfailed', (r) => {
       const url = new URL(r.url());
-      if (url.origin === server.origin && !url.pathname.startsWith('/kestoval-ws/'))
+      const service = url.pathname.startsWith('/kestoval-ws/') || url.pathname.startsWith('/__tiles/');
+      if (url.origin === server.origin && !service)
         problems.push(`${url.pathname} ${r.failure()?.errorText ?? ''}`);
     });
     await runVersionOneThenPublish(page);

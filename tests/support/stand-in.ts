@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { StandIn } from '../../server/app';
-import { API_PATH, buildConfigFromEnv } from '../../server/config';
+import { API_PATH, buildConfigFromEnv, type BuildConfig } from '../../server/config';
 import { StandInStore } from '../../server/store';
 
 export const DEMO = { email: 'demo@kestoval.test', password: 'kestoval-demo' };
@@ -24,6 +24,8 @@ export interface StandInSetup {
   corsOrigins?: string[];
   /** The built key archives the key server hands out. */
   keysDir?: string;
+  /** The build settings the served app was made with (its policy names the tile servers). */
+  config?: BuildConfig;
 }
 
 /** The real stand-in on a free loopback port, with its own database and files in a temp dir. */

@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
-// Keeps the app shell and shipped assets for offline use, and serves the pictures, sounds and films
-// of the app's private directories (OPFS) under their location paths so that <img src> works.
+// Keeps the app shell and shipped assets for offline use, serves the pictures, sounds and films
+// of the app's private directories (OPFS) under their location paths so that <img src> works, and
+// keeps the map tiles that were shown (tile-cache.ts).
 //
 // A new version waits until no page of the running one is open, or until the observer agrees to
 // reload (the page then posts SKIP_WAITING): the running page keeps loading its screens by the file
@@ -17,8 +18,11 @@ import { createPartialResponse } from 'workbox-range-requests';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { opfsDirectory } from './opfs';
 import { PRIVATE_FILE_HEADERS, classifyPrivateRequest, privateRoot } from './private-files';
+import { TileCache } from './tile-cache';
+import { resolveTileTemplate } from '../../domain/map-tiles';
 
 declare let self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEntry | string> };
+declare const __KESTOVAL_CONFIG__: { tileSatellite: string; tileRoadmap: string; tileCacheBytes: number };
 
 function refusal(status: number): Response {
   // A type of its own, or the browser would offer the empty answer of a navigation as a download.
@@ -56,6 +60,20 @@ registerRoute(
   ({ url, sameOrigin }) => sameOrigin && privateRoot(url.pathname) !== null,
   ({ request, url }) => privateFile(request, url.pathname),
 );
+
+const built = __KESTOVAL_CONFIG__;
+if (built.tileCacheBytes > 0) {
+  const tiles = new TileCache({
+    templates: [built.tileSatellite, built.tileRoadmap].map((t) =>
+      resolveTileTemplate(t, self.location.origin),
+    ),
+    capBytes: built.tileCacheBytes,
+  });
+  registerRoute(
+    ({ request, url }) => request.method === 'GET' && tiles.matches(url.href),
+    ({ request, event }) => tiles.respond(request, event),
+  );
+}
 
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
