@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { launch, median, openApp, serveBuild, type Row } from './support';
 import { keyEngineRows } from './key-engine';
 import { keyScreenRows } from './key-screens';
+import { speciesSheetRows } from './species-sheets';
 
 const rows: Row[] = [];
 const add = (row: Row) => rows.push(row);
@@ -485,6 +486,7 @@ try {
   await screenRows(server.origin);
   await mapAndPhotoRows(server.origin);
   (await keyScreenRows(server.origin)).forEach(add);
+  (await speciesSheetRows(server.origin)).forEach(add);
 } finally {
   await server.stop();
 }
