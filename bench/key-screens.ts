@@ -1,11 +1,17 @@
 // Key screens in Chromium: from the tap on an answer to the next question on screen, on the
 // largest real key (most taxa times questions), run through its largest first-level choice.
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launch, median, openApp, percentile, type Row } from './support';
-
-const KEYS_DIR = 'dist-keys';
+import {
+  BUILT_KEYS_DIR as KEYS_DIR,
+  installBuiltKey,
+  launch,
+  median,
+  openApp,
+  percentile,
+  type Row,
+} from './support';
 
 interface Key {
   short: string;
@@ -42,19 +48,6 @@ function keys(): Key[] {
     });
 }
 
-function packageFiles(short: string): Array<[string, string]> {
-  const root = join(KEYS_DIR, short);
-  const out: Array<[string, string]> = [];
-  (function walk(dir: string) {
-    for (const name of readdirSync(dir)) {
-      const path = join(dir, name);
-      if (statSync(path).isDirectory()) walk(path);
-      else out.push([relative(root, path).split(sep).join('/'), readFileSync(path).toString('base64')]);
-    }
-  })(root);
-  return out;
-}
-
 export async function keyScreenRows(origin: string): Promise<Row[]> {
   const largest = keys().sort((a, b) => b.taxa * b.questions - a.taxa * a.questions)[0]!;
   const browser = await launch();
@@ -62,19 +55,7 @@ export async function keyScreenRows(origin: string): Promise<Row[]> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
     timeout: 20_000,
   });
-  await page.evaluate(
-    async ({ short, files }) => {
-      const { platform } = window.__kestoval!;
-      const data = await platform.files.dataDirectory();
-      for (const [path, base64] of files) {
-        await platform.files.writeFile(
-          `${data}${short}/${path}`,
-          Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)),
-        );
-      }
-    },
-    { short: largest.short, files: packageFiles(largest.short) },
-  );
+  await installBuiltKey(page, largest.short);
   const rows: Row[] = [];
   const size = `${largest.short}, ${largest.choiceTaxa} of ${largest.taxa} taxa x ${largest.questions} questions`;
   const cdp = await page.context().newCDPSession(page);
@@ -139,8 +120,9 @@ function measure(page: Page, largest: Key): Promise<number[]> {
           const done = settled();
           const t = performance.now();
           answer.click();
-          await until(() => top() !== before && (shown(top()) || top()?.tagName === 'PLACEHOLDER-PAGE'));
-          const ended = top()?.tagName === 'PLACEHOLDER-PAGE';
+          const atEnd = () => /^DETE-(SINGLE|MULTI)-RESPONSES?-PAGE$/.test(top()?.tagName ?? '');
+          await until(() => top() !== before && (shown(top()) || atEnd()));
+          const ended = atEnd();
           if (!ended) times.push(performance.now() - t);
           await done;
           if (ended || times.length >= 60) break;

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { launch, median, openApp, serveBuild, type Row } from './support';
 import { keyEngineRows } from './key-engine';
 import { keyScreenRows } from './key-screens';
+import { speciesSheetRows } from './species-sheets';
 
 const rows: Row[] = [];
 const add = (row: Row) => rows.push(row);
@@ -561,6 +562,7 @@ try {
   await mapAndPhotoRows(server.origin);
   (await keyScreenRows(server.origin)).forEach(add);
   await baseLayerRows(server.origin);
+  (await speciesSheetRows(server.origin)).forEach(add);
 } finally {
   await server.stop();
 }

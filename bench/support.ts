@@ -1,9 +1,9 @@
 import { serve, type ServerType } from '@hono/node-server';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import { StandIn } from '../server/app';
 import { buildConfigFromEnv } from '../server/config';
 import { StandInStore } from '../server/store';
@@ -69,8 +69,12 @@ export interface Row {
 }
 
 /** A fresh page of the app with its list shown. */
-export async function openApp(browser: Browser, origin: string): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
+export async function openApp(
+  browser: Browser,
+  origin: string,
+  options: BrowserContextOptions = {},
+): Promise<Page> {
+  const page = await (await browser.newContext(options)).newPage();
   // The TypeScript runner names functions with a helper that the page does not have.
   await page.addInitScript('window.__name = (f) => f');
   await page.goto(origin + '/');
@@ -79,4 +83,35 @@ export async function openApp(browser: Browser, origin: string): Promise<Page> {
     timeout: 30_000,
   });
   return page;
+}
+
+export const BUILT_KEYS_DIR = 'dist-keys';
+
+/** Writes a key built by `npm run keys` into the app's data directory, as a download leaves it. */
+export async function installBuiltKey(page: Page, short: string): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 20_000,
+  });
+  const root = join(BUILT_KEYS_DIR, short);
+  const files: Array<[string, string]> = [];
+  (function walk(dir: string) {
+    for (const name of readdirSync(dir)) {
+      const path = join(dir, name);
+      if (statSync(path).isDirectory()) walk(path);
+      else files.push([relative(root, path).split(sep).join('/'), readFileSync(path).toString('base64')]);
+    }
+  })(root);
+  await page.evaluate(
+    async ({ short, files }) => {
+      const { platform } = window.__kestoval!;
+      const data = await platform.files.dataDirectory();
+      for (const [path, base64] of files) {
+        await platform.files.writeFile(
+          `${data}${short}/${path}`,
+          Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)),
+        );
+      }
+    },
+    { short, files },
+  );
 }

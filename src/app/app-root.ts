@@ -14,6 +14,7 @@ import type { Services } from './services';
 import { rescueCameraResult, settleLanguage } from './start-rules';
 import { createAlert } from './overlays';
 import { translateIonicLabels } from '../components/ionic-labels';
+import { openLinksOutside } from '../components/outside-links';
 
 export interface MenuEntry {
   title: string;
@@ -44,6 +45,7 @@ export class AppRoot extends LitElement {
   started: Promise<void> = Promise.resolve();
   private rescue: Promise<void> = Promise.resolve();
   private readonly onLanguage = () => this.requestUpdate();
+  private stopLinks: (() => void) | null = null;
 
   protected override createRenderRoot() {
     return this;
@@ -52,7 +54,20 @@ export class AppRoot extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     this.services.translate.addEventListener('change', this.onLanguage);
+    // Overlays are attached wherever Ionic puts them, so the whole page is watched.
+    this.stopLinks = openLinksOutside(document, (url) =>
+      this.services.platform.device
+        .openBrowser(url)
+        .catch((error: Error) => this.log(`A link could not be opened: ${error.message}`)),
+    );
     this.started = this.initializeApp();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.services.translate.removeEventListener('change', this.onLanguage);
+    this.stopLinks?.();
+    this.stopLinks = null;
   }
 
   protected override render() {

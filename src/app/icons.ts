@@ -1,6 +1,8 @@
 import { addIcons } from 'ionicons';
 import {
   addCircleOutline,
+  arrowBackCircleOutline,
+  arrowForwardCircleOutline,
   cloudDoneOutline,
   ellipsisVertical,
   imageOutline,
@@ -20,6 +22,8 @@ import {
 export function registerIcons(): void {
   addIcons({
     'add-circle-outline': addCircleOutline,
+    'arrow-back-circle-outline': arrowBackCircleOutline,
+    'arrow-forward-circle-outline': arrowForwardCircleOutline,
     'cloud-done-outline': cloudDoneOutline,
     'ellipsis-vertical': ellipsisVertical,
     'image-outline': imageOutline,

@@ -14,6 +14,7 @@ export type ScreenName =
   | 'DeteSingleResponsePage'
   | 'DeteMultiResponsesPage'
   | 'ListesGroupesPage'
+  | 'ListesEspecesPage'
   | 'ParamsPage'
   | 'ParamsGroupsPage'
   | 'ParamsDeteGroupsPage'
@@ -69,10 +70,22 @@ export const SCREENS: Record<ScreenName, ScreenEntry> = {
     tag: 'dete-multi-single-questions-page',
     load: () => import('../pages/dete-multi-single-questions/dete-multi-single-questions-page'),
   },
-  // The result screens come later; until then the plain page lists the taxa a run ended with.
-  DeteSingleResponsePage: { tag: 'placeholder-page', titleKey: 'DETERMINATION' },
-  DeteMultiResponsesPage: { tag: 'placeholder-page', titleKey: 'DETERMINATION' },
-  ListesGroupesPage: { tag: 'placeholder-page', titleKey: 'LISTES' },
+  DeteSingleResponsePage: {
+    tag: 'dete-single-response-page',
+    load: () => import('../pages/dete-single-response/dete-single-response-page'),
+  },
+  DeteMultiResponsesPage: {
+    tag: 'dete-multi-responses-page',
+    load: () => import('../pages/dete-multi-responses/dete-multi-responses-page'),
+  },
+  ListesGroupesPage: {
+    tag: 'listes-groupes-page',
+    load: () => import('../pages/listes-groupes/listes-groupes-page'),
+  },
+  ListesEspecesPage: {
+    tag: 'listes-especes-page',
+    load: () => import('../pages/listes-especes/listes-especes-page'),
+  },
   ParamsPage: { tag: 'params-page', load: () => import('../pages/params/params-page') },
   ParamsGroupsPage: {
     tag: 'params-groups-page',

@@ -180,29 +180,38 @@ export class KeyQuestion {
   }
 }
 
-/** Where a run ends until the result screens are built: the plain page with the remaining taxa. */
+/** Where a run ends: the single result or the list of candidates, on top of the navigation. */
 export class KeyRunEnd {
   constructor(readonly page: Page) {}
 
   root() {
-    return this.page.locator(
-      'ion-nav > placeholder-page:has([data-screen="DeteSingleResponsePage"], [data-screen="DeteMultiResponsesPage"])',
-    );
+    return this.page
+      .locator('ion-nav > dete-single-response-page, ion-nav > dete-multi-responses-page')
+      .last();
   }
 
-  async screen(): Promise<string | null> {
-    return this.root().locator('ion-content').getAttribute('data-screen');
+  async screen(): Promise<'DeteSingleResponsePage' | 'DeteMultiResponsesPage'> {
+    const tag = await this.root().evaluate((el) => el.tagName.toLowerCase());
+    return tag === 'dete-single-response-page' ? 'DeteSingleResponsePage' : 'DeteMultiResponsesPage';
   }
 
-  /** The identifiers of the taxa, in the order handed over. */
+  /** Waits until the screen has read the key's taxa (or failed to). */
+  async waitRead(state?: 'shown' | 'absent'): Promise<void> {
+    const selector = state ? `[data-state="${state}"]` : ':not([data-state="loading"])';
+    await expect(this.root().locator(`ion-content[data-testid="result-content"]${selector}`)).toBeAttached();
+  }
+
+  /** The identifiers of the taxa shown, in order: the sheet's, or the candidates'. */
   async ids(): Promise<string[]> {
+    await this.waitRead();
     return this.root()
-      .locator('[data-testid="ended-taxa"] li')
+      .locator('species-sheet [data-testid="species-sheet"], [data-testid="candidates"] ion-item')
       .evaluateAll((items) => items.map((i) => i.getAttribute('data-nuesp') ?? ''));
   }
 
+  /** The scientific names shown: the sheet's heading, or each candidate's. */
   names() {
-    return this.root().locator('[data-testid="ended-taxa"] li');
+    return this.root().locator('[data-testid="sheet-name"], [data-testid="candidate-name"]');
   }
 }
 

@@ -1,0 +1,151 @@
+import { html, nothing } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { KestovalPage } from '../page';
+import { safeHtml } from '../../components/safe-html';
+import { createModal } from '../../app/overlays';
+import { candidatesOf, comparisonOf, isPlainFileName, type Comparison } from '../../domain/species-sheets';
+import type { DeteGroup, DeteTaxon } from '../../services/determination-service';
+import { backToGroups, endedTaxaParam, groupParam, restartOnTop } from '../dete-common/dete-screens';
+
+/** The end of a run with several taxa (or none): the candidates, compared when the key can. */
+@customElement('dete-multi-responses-page')
+export class DeteMultiResponsesPage extends KestovalPage {
+  @state() candidates: DeteTaxon[] = [];
+  @state() comparison: Comparison = { compare: false, diffText: '' };
+  /** "absent" when the taxa could not be read: an empty list, without a message. */
+  @state() readState: 'loading' | 'shown' | 'absent' = 'loading';
+  @state() private dataDirectory = '';
+  private resultLang = 'fr';
+  private opening = false;
+
+  get groupInfo(): DeteGroup | null {
+    return groupParam(this.params['group']);
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.resultLang = this.services.translate.currentLang;
+    void this.open();
+  }
+
+  private async open(): Promise<void> {
+    const group = this.groupInfo;
+    if (!group) {
+      this.readState = 'absent';
+      return;
+    }
+    const { determination } = this.services;
+    try {
+      const [taxa, dataDirectory] = await Promise.all([
+        determination.getTaxons(group.short),
+        determination.dataDirectory(),
+      ]);
+      this.dataDirectory = dataDirectory;
+      this.candidates = candidatesOf(
+        taxa.filter((taxon) => typeof taxon?.nuesp === 'string'),
+        endedTaxaParam(this.params['taxons']),
+      );
+      this.comparison = comparisonOf(this.candidates, this.resultLang);
+      this.readState = 'shown';
+    } catch (error) {
+      this.readState = 'absent';
+      this.log(`The taxa of "${group.short}" could not be read: ${(error as Error).message}`);
+    }
+  }
+
+  private comparisonPicture(taxon: DeteTaxon) {
+    const group = this.groupInfo;
+    if (!group || !isPlainFileName(taxon.diffs)) return nothing;
+    const src = this.services.determination.url(this.dataDirectory, group.short, `q_images/${taxon.diffs}`);
+    return html`<img class="kestoval-diff-picture" data-testid="diff-picture" alt="" src=${src} />`;
+  }
+
+  /** The candidate's sheet in the species modal, which swipes through every candidate. */
+  async openModal(candidate: DeteTaxon): Promise<void> {
+    const group = this.groupInfo;
+    if (!group || this.opening) return;
+    this.opening = true;
+    try {
+      await import('../species-modal/species-modal-page');
+      const modal = await createModal({
+        component: 'species-modal-page',
+        componentProps: {
+          services: this.services,
+          params: { specie: candidate, group, species: [...this.candidates] },
+        },
+      });
+      await modal.present();
+    } finally {
+      this.opening = false;
+    }
+  }
+
+  backToStart(): Promise<void> {
+    const group = this.groupInfo;
+    return group ? restartOnTop(this.services, group) : Promise.resolve();
+  }
+
+  backToGroups(): Promise<void> {
+    return backToGroups(this.services);
+  }
+
+  protected override render() {
+    const { compare, diffText } = this.comparison;
+    return html`
+      <ion-header>
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start">
+            <ion-button data-testid="restart" @click=${() => this.backToStart()}>
+              <ion-icon slot="icon-only" name="refresh-outline"></ion-icon>
+            </ion-button>
+          </ion-buttons>
+          <ion-title>${this.t('DETERMINATION')}</ion-title>
+          <ion-buttons slot="end">
+            <ion-button data-testid="to-groups" @click=${() => this.backToGroups()}
+              >${this.t('GROUPES')}</ion-button
+            >
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content data-testid="result-content" data-state=${this.readState}>
+        <div class="ion-padding-horizontal">
+          <h2>${this.t('DETE_RESULT')}</h2>
+          <p>${this.t('DETE_CLIC_DETAILS')}</p>
+          ${
+            compare && diffText !== ''
+              ? html`<div class="kestoval-diff-text" data-testid="diff-text">
+                  ${safeHtml(diffText, { dataDirectory: this.dataDirectory })}
+                </div>`
+              : nothing
+          }
+        </div>
+        <ion-list data-testid="candidates" data-compare=${String(compare)}>
+          ${this.candidates.map(
+            (candidate) =>
+              html`<ion-item
+                button
+                detail="true"
+                data-nuesp=${candidate.nuesp}
+                @click=${() => this.openModal(candidate)}
+              >
+                <ion-label class="ion-text-wrap">
+                  <h2 data-testid="candidate-name">
+                    ${safeHtml(typeof candidate.name === 'string' ? candidate.name : '', {
+                      dataDirectory: this.dataDirectory,
+                    })}
+                  </h2>
+                  ${compare ? this.comparisonPicture(candidate) : nothing}
+                </ion-label>
+              </ion-item>`,
+          )}
+        </ion-list>
+      </ion-content>
+    `;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'dete-multi-responses-page': DeteMultiResponsesPage;
+  }
+}
