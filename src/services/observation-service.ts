@@ -22,6 +22,12 @@ export interface SendProgress {
   photosLeft: number;
 }
 
+/**
+ * The shape of the tables, kept in the file's user_version once a start has made it so. Counted from
+ * 1000, so that a small number that a SQLite library may write there on its own is not taken for it.
+ */
+export const SCHEMA_VERSION = 1001;
+
 const CREATE_SEND_STATE =
   'create table if not exists sendState(obsRowid INTEGER PRIMARY KEY, idempotencyKey TEXT NOT NULL, acceptedUri TEXT, photosDone INTEGER NOT NULL DEFAULT 0, photosLeft TEXT)';
 
@@ -85,15 +91,18 @@ export class ObservationService {
     });
   }
 
-  async checkSendStateTable(): Promise<void> {
+  /** Answers whether the table is there with all its columns. */
+  async checkSendStateTable(): Promise<boolean> {
     try {
       await this.sql.run(CREATE_SEND_STATE);
       const { rows } = await this.sql.run('select name from pragma_table_info(?)', ['sendState']);
       if (!rows.some((row) => row['name'] === 'photosLeft')) {
         await this.sql.run('alter table sendState add column photosLeft TEXT');
       }
+      return true;
     } catch (error) {
       this.log.log(`Could not prepare the send table: ${describe(error)}`);
+      return false;
     }
   }
 
@@ -173,7 +182,19 @@ export class ObservationService {
     return progress;
   }
 
+  /**
+   * Makes sure the tables are there and of this version's shape. A file already brought to this
+   * version says so in its header, and then this is one statement; otherwise each step is made good
+   * (every one of them can run again), and the version is written last, once all have succeeded.
+   */
   async checkIfObservationTable(): Promise<void> {
+    try {
+      const { rows } = await this.sql.run('select user_version from pragma_user_version');
+      if (Number(rows[0]?.['user_version'] ?? 0) >= SCHEMA_VERSION) return;
+    } catch (error) {
+      this.log.log(`Could not read the database version: ${describe(error)}`);
+    }
+    let complete = true;
     try {
       await this.sql.run(CREATE_TABLE);
       const { rows } = await this.sql.run('select name from pragma_table_info(?)', ['observations']);
@@ -182,9 +203,16 @@ export class ObservationService {
         await this.sql.run('alter table observations add column objectNumber TEXT');
       }
     } catch (error) {
+      complete = false;
       this.log.log(`Could not prepare the observations table: ${describe(error)}`);
     }
-    await this.checkSendStateTable();
+    if (!(await this.checkSendStateTable())) complete = false;
+    if (!complete) return;
+    try {
+      await this.sql.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+    } catch (error) {
+      this.log.log(`Could not write the database version: ${describe(error)}`);
+    }
   }
 
   // A write that failed is logged and passed on: the form must not show it as saved.
