@@ -166,8 +166,7 @@ export class ObservationService {
 
   /** The rows whose post was accepted, by rowid, with the number of their photos still to go. */
   async getSendProgress(): Promise<Map<number, SendProgress>> {
-    await this.sql.run(CREATE_SEND_STATE);
-    const { rows } = await this.sql.run(
+    const rows = await this.readWithSendState(
       `select s.obsRowid, s.photosLeft, s.photosDone, o.img_url from sendState s
        join observations o on o.rowid = s.obsRowid where s.acceptedUri is not null`,
     );
@@ -273,13 +272,24 @@ export class ObservationService {
 
   /** What a send has to do: the unsent rows and the sent rows with photos left, newest first. */
   async getToSend(): Promise<Observation[] | undefined> {
-    await this.sql.run(CREATE_SEND_STATE);
-    const { rows } = await this.sql.run(
+    const rows = await this.readWithSendState(
       `${SELECT} where uploaded = ? or rowid in (select obsRowid from sendState where ${HAS_PHOTOS_LEFT})
        order by rowid desc`,
       [0],
     );
     return rows.length ? rows.map(observationFromRow) : undefined;
+  }
+
+  /**
+   * A read that needs the send table, which is made first if missing. Both go in one request: the
+   * list issues this at start, and a second round trip would wait for the page to be free again.
+   */
+  private async readWithSendState(sql: string, params?: SqlValue[]): Promise<Record<string, SqlValue>[]> {
+    const [, read] = await this.sql.transaction([
+      { sql: CREATE_SEND_STATE },
+      params ? { sql, params } : { sql },
+    ]);
+    return read?.rows ?? [];
   }
 
   /** Marks the row sent; its send state stays only while photos of it are left to upload. */

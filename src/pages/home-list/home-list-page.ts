@@ -120,8 +120,11 @@ export class HomeListPage extends KestovalPage {
   async doSimpleRefresh(): Promise<void> {
     const { observations } = this.services;
     const newest = observations.getFromDB(this.limit).then(
-      (rows) => (this.localObservations = rows),
-      (error: Error) => this.log(`Could not read the observations: ${error.message}`),
+      (rows) => ({ rows }),
+      (error: Error) => {
+        this.log(`Could not read the observations: ${error.message}`);
+        return null;
+      },
     );
     const progress = observations.getSendProgress().then(
       (map) => (this.accepted = map),
@@ -141,7 +144,10 @@ export class HomeListPage extends KestovalPage {
     await unsent;
     clearTimeout(this.loadTimer);
     this.loadTimer = setTimeout(() => (this.finishedLoading = true), 500);
-    await Promise.all([newest, progress]);
+    // Drawing the rows takes a while on a slow phone: it starts once the wait has, not in front of it.
+    const read = await newest;
+    if (read) this.localObservations = read.rows;
+    await progress;
   }
 
   async addLimit(): Promise<void> {
@@ -440,11 +446,31 @@ export class HomeListPage extends KestovalPage {
 
   private listView() {
     const rows = this.finishedLoading ? this.localObservations : undefined;
+    // The rows are drawn as soon as they are read, out of sight, so that the end of the wait only
+    // has to show them: drawing them then would come on top of the wait.
+    const drawn = this.localObservations;
     return html`
-      <ion-list data-testid="observations" data-loaded=${this.finishedLoading ? 'true' : 'false'}>
+      ${
+        this.finishedLoading
+          ? nothing
+          : html`<ion-list data-testid="placeholders">
+              ${Array.from(
+                { length: 7 },
+                () =>
+                  html`<ion-item
+                    ><ion-label><ion-skeleton-text animated style="width: 70%"></ion-skeleton-text></ion-label
+                  ></ion-item>`,
+              )}
+            </ion-list>`
+      }
+      <ion-list
+        data-testid="observations"
+        data-loaded=${this.finishedLoading ? 'true' : 'false'}
+        style=${this.finishedLoading ? '' : 'display: none'}
+      >
         ${
-          rows
-            ? rows.map(
+          drawn
+            ? drawn.map(
                 (o) =>
                   html`<ion-item
                     button
@@ -474,17 +500,6 @@ export class HomeListPage extends KestovalPage {
                   </ion-item>`,
               )
             : nothing
-        }
-        ${
-          this.finishedLoading
-            ? nothing
-            : Array.from(
-                { length: 7 },
-                () =>
-                  html`<ion-item
-                    ><ion-label><ion-skeleton-text animated style="width: 70%"></ion-skeleton-text></ion-label
-                  ></ion-item>`,
-              )
         }
       </ion-list>
       ${

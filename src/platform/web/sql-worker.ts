@@ -173,10 +173,10 @@ scope.onmessage = (event: MessageEvent<SqlRequest>) => {
         request.kind === 'run'
           ? request.statement.sql
           : request.kind === 'transaction'
-            ? request.statements[0]?.sql
+            ? request.statements.map((statement) => statement.sql).join('; ')
             : '';
       performance.mark('kestoval-sql:reply', {
-        detail: { index: replies, id: request.id, sql: sql ?? '', received },
+        detail: { index: replies, id: request.id, sql, received },
       });
       replies++;
     }
