@@ -374,6 +374,15 @@ export async function startupRows(
             target: `<= ${target.header}`,
             ok: header <= target.header,
           });
+          // The list shows its rows 500 ms after it has read the unsent ones: this is what the
+          // database and the page's own work decide; the rest is the list's rule.
+          const read = got.map((s) => s.points.get('list.page')).filter((v) => v !== undefined);
+          if (read.length)
+            rows.push({
+              name: `start-up (${dataset.name}${suffix}): unsent rows read, 500 ms wait begins${tag}`,
+              value: round(median(read)),
+              unit: 'ms',
+            });
           rows.push({
             name: `start-up (${dataset.name}${suffix}): rows shown${tag}`,
             value: round(listed),

@@ -446,8 +446,8 @@ export class HomeListPage extends KestovalPage {
 
   private listView() {
     const rows = this.finishedLoading ? this.localObservations : undefined;
-    // The rows are drawn as soon as they are read, out of sight, so that the end of the wait only
-    // has to show them: drawing them then would come on top of the wait.
+    // The rows are drawn and laid out as soon as they are read, out of sight behind the placeholders,
+    // so that the end of the wait only has to show them: drawing them then would come on top of it.
     const drawn = this.localObservations;
     return html`
       ${
@@ -466,7 +466,7 @@ export class HomeListPage extends KestovalPage {
       <ion-list
         data-testid="observations"
         data-loaded=${this.finishedLoading ? 'true' : 'false'}
-        style=${this.finishedLoading ? '' : 'display: none'}
+        class=${this.finishedLoading ? '' : 'kestoval-drawn-unseen'}
       >
         ${
           drawn
