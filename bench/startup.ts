@@ -86,6 +86,7 @@ const PHASES: Array<[string, string, string]> = [
   ['SQLite library JS loaded', 'sql.start', 'sql.library'],
   ['SQLite instantiated and set up', 'sql.init', 'sql.loaded'],
   ['page asks to open -> worker has it', 'app.open-asked', 'sql.open-received'],
+  ['engine warmed in memory (pool waits)', 'sql.pool.start', 'sql.warmed'],
   ['OPFS pool installed', 'sql.pool.start', 'sql.pool'],
   ['database file opened', 'sql.pool', 'sql.file'],
   ['journal and sync settings', 'sql.file', 'sql.open'],

@@ -86,6 +86,26 @@ async function installPool(sqlite3: Sqlite3) {
   }
 }
 
+function warmUp(sqlite3: Sqlite3): void {
+  try {
+    const scratch = new sqlite3.oo1.DB(':memory:');
+    try {
+      scratch.exec({
+        sql: `PRAGMA journal_mode=DELETE; PRAGMA synchronous=FULL; PRAGMA user_version;
+          create table if not exists t(a INTEGER, b TEXT); insert into t values (1, 'x');
+          select rowid, * from t where a = 1 or rowid in (select a from t where b is not null) order by rowid desc limit 25`,
+        rowMode: 'object',
+        resultRows: [],
+      });
+    } finally {
+      scratch.close();
+    }
+  } catch {
+    // Only a head start: the real statements do the same work if this could not.
+  }
+  performance.mark('kestoval-sql:warmed');
+}
+
 async function open(): Promise<Db> {
   let sqlite3: Sqlite3;
   try {
@@ -95,7 +115,11 @@ async function open(): Promise<Db> {
     loading = loadSqlite();
     throw error;
   }
-  const installed = await installPool(sqlite3);
+  const installing = installPool(sqlite3);
+  // The pool waits on the file system; meanwhile the engine's code that the first statements run is
+  // made ready on a scratch database in memory, which would otherwise be done at those statements.
+  warmUp(sqlite3);
+  const installed = await installing;
   performance.mark('kestoval-sql:pool');
   pool = installed;
   const opened = new installed.OpfsSAHPoolDb('/kestoval.db') as unknown as Db;
