@@ -45,19 +45,22 @@ async function fileVersion(): Promise<number> {
 /** The real database, with every statement written down, and chosen ones failing. */
 function recording(failing: RegExp | null = null) {
   const statements: string[] = [];
+  const requests: string[][] = [];
   const port: SqlPort = {
     run: (text, params) => {
       statements.push(text);
+      requests.push([text]);
       if (failing?.test(text)) return Promise.reject(new Error('disk I/O error'));
       return sql.run(text, params);
     },
     transaction: (list) => {
       statements.push(...list.map((s) => s.sql));
+      requests.push(list.map((s) => s.sql));
       return sql.transaction(list);
     },
     close: () => Promise.resolve(),
   };
-  return { port, statements };
+  return { port, statements, requests };
 }
 
 describe('schema version', () => {
@@ -146,6 +149,20 @@ describe('send state table', () => {
 });
 
 describe('reads', () => {
+  it('that need the send table make it when missing, in the same one request as the read', async () => {
+    await service.insertIntoDB(observation({ speciesId: '70122', uploaded: 0 }));
+    await service.insertIntoDB(observation({ speciesId: '70140', uploaded: 1 }));
+    await sql.run('drop table sendState');
+    const { port, requests } = recording();
+    const reader = new ObservationService(port, log);
+    const [unsent, progress] = await Promise.all([reader.getToSend(), reader.getSendProgress()]);
+    expect(unsent?.map((o) => o.speciesId)).toEqual(['70122']);
+    expect(progress.size).toBe(0);
+    expect(requests).toHaveLength(2);
+    expect(requests.every((request) => /create table if not exists sendState/.test(request[0]!))).toBe(true);
+    expect(lines).toEqual([]);
+  });
+
   it('answers no list at all for an empty table', async () => {
     expect(await service.getFromDB(25)).toBeUndefined();
     expect(await service.getObjToUpload()).toBeUndefined();
