@@ -1,9 +1,14 @@
 // Benchmarks: bundle size, start-up, database speed, key engine. Prints a table and writes bench/results.json.
+//
+// Options: --only=startup runs the start-up rows alone; --compare=<dir> starts a second test build (for
+// example one of the previous commit) in turn with this one; --starts=<n> cold starts per case (at least 5);
+// --cases=<names> the start-up cases to run, by the start of their names (for example --cases=25,10).
 import { readFileSync, readdirSync, writeFileSync, statSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launch, median, openApp, serveBuild, type Row } from './support';
+import { DATASETS, startupRows, type Build, type TraceLine } from './startup';
 import { keyEngineRows } from './key-engine';
 import { keyScreenRows } from './key-screens';
 import { speciesSheetRows } from './species-sheets';
@@ -41,61 +46,6 @@ function bundleRows(): void {
     .reduce((s, f) => s + gzipSync(readFileSync(join('dist/assets', f))).length, 0);
   add({ name: 'CSS (gzip)', value: kb(css), unit: 'kB' });
   void statSync;
-}
-
-const MARKERS = `
-  (() => {
-    const marks = (window.__benchMarks = {});
-    const check = () => {
-      const header = document.querySelector('home-list-page ion-header');
-      if (!marks.header && header && header.getBoundingClientRect().height > 0) marks.header = performance.now();
-      if (!marks.rows && document.querySelector('home-list-page ion-list[data-loaded="true"]')) marks.rows = performance.now();
-      if (!(marks.header && marks.rows)) requestAnimationFrame(check);
-    };
-    requestAnimationFrame(check);
-  })();
-`;
-
-async function startupRows(origin: string): Promise<void> {
-  const browser = await launch();
-  for (const throttle of [1, 4]) {
-    const header: number[] = [];
-    const listed: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-      if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-      await page.addInitScript(MARKERS);
-      await page.goto(origin + '/');
-      await page.waitForFunction(
-        () => {
-          const m = (window as unknown as { __benchMarks: { header?: number; rows?: number } }).__benchMarks;
-          return m.header && m.rows;
-        },
-        undefined,
-        { timeout: 30_000 },
-      );
-      const marks = await page.evaluate(
-        () => (window as unknown as { __benchMarks: { header: number; rows: number } }).__benchMarks,
-      );
-      header.push(marks.header);
-      listed.push(marks.rows);
-      await context.close();
-    }
-    const suffix = throttle > 1 ? ` (${throttle}x CPU)` : '';
-    const target = throttle > 1 ? 1500 : 500;
-    add({
-      name: `start-up: header visible${suffix}`,
-      value: Math.round(median(header)),
-      unit: 'ms',
-      target: `<= ${target}`,
-      ok: median(header) <= target,
-    });
-    add({ name: `start-up: rows shown${suffix}`, value: Math.round(median(listed)), unit: 'ms' });
-  }
-  await browser.close();
 }
 
 async function databaseRows(origin: string): Promise<void> {
@@ -550,20 +500,46 @@ async function baseLayerRows(origin: string): Promise<void> {
   );
 }
 
+function option(name: string): string | undefined {
+  const prefix = `--${name}=`;
+  return process.argv.find((arg) => arg.startsWith(prefix))?.slice(prefix.length);
+}
+
+const only = option('only');
+const compare = option('compare');
+const starts = Math.max(5, Number(option('starts') ?? 5));
+const cases = option('cases')?.split(',');
+const datasets = cases ? DATASETS.filter((d) => cases.some((c) => d.name.startsWith(c))) : DATASETS;
+const printed: string[] = [];
+let startupTrace: TraceLine[] = [];
+
 const server = await serveBuild();
+const compared = compare ? await serveBuild(compare) : null;
 try {
-  bundleRows();
-  keyEngineRows().forEach(add);
-  await startupRows(server.origin);
-  await databaseRows(server.origin);
-  await lookupRows(server.origin);
-  await sendRows(server.origin);
-  await screenRows(server.origin);
-  await mapAndPhotoRows(server.origin);
-  (await keyScreenRows(server.origin)).forEach(add);
-  await baseLayerRows(server.origin);
-  (await speciesSheetRows(server.origin)).forEach(add);
+  const builds: Build[] = [{ label: 'this build', origin: server.origin }];
+  if (compared) builds.push({ label: 'compared', origin: compared.origin });
+  if (!only) {
+    bundleRows();
+    keyEngineRows().forEach(add);
+  }
+  if (!only || only === 'startup') {
+    const startup = await startupRows(builds, starts, datasets);
+    startup.rows.forEach(add);
+    printed.push(...startup.printed);
+    startupTrace = startup.trace;
+  }
+  if (!only) {
+    await databaseRows(server.origin);
+    await lookupRows(server.origin);
+    await sendRows(server.origin);
+    await screenRows(server.origin);
+    await mapAndPhotoRows(server.origin);
+    (await keyScreenRows(server.origin)).forEach(add);
+    await baseLayerRows(server.origin);
+    (await speciesSheetRows(server.origin)).forEach(add);
+  }
 } finally {
+  await compared?.stop();
   await server.stop();
 }
 
@@ -574,4 +550,10 @@ for (const r of rows) {
     `${r.name.padEnd(width)}  ${String(r.value).padStart(10)}  ${r.unit.padEnd(4)}  ${(r.target ?? '').padEnd(8)}  ${r.ok === undefined ? '' : r.ok ? 'yes' : 'NO'}`,
   );
 }
-writeFileSync('bench/results.json', JSON.stringify({ date: new Date().toISOString(), rows }, null, 2) + '\n');
+if (printed.length) console.log(`\n${printed.join('\n')}`);
+// A partial or comparing run is for reading, not for the record.
+if (!only && !compare && !cases)
+  writeFileSync(
+    'bench/results.json',
+    JSON.stringify({ date: new Date().toISOString(), rows, startupTrace }, null, 2) + '\n',
+  );

@@ -20,7 +20,10 @@ export function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
-export async function serveBuild(): Promise<{ origin: string; standIn: StandIn; stop(): Promise<void> }> {
+/** Serves a test build (the app with its test hook: the benchmarks drive it through that) with a stand-in. */
+export async function serveBuild(
+  staticDir = 'dist-test',
+): Promise<{ origin: string; standIn: StandIn; stop(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'kestoval-bench-'));
   const store = new StandInStore(join(dir, 'stand-in.db'));
   store.upsertAccount({
@@ -32,8 +35,7 @@ export async function serveBuild(): Promise<{ origin: string; standIn: StandIn; 
   });
   const standIn = new StandIn({
     store,
-    // The test build: the benchmarks drive the app through its test hook.
-    staticDir: 'dist-test',
+    staticDir,
     keysDir: 'dist-keys',
     config: buildConfigFromEnv({}),
     controlEnabled: true,

@@ -1,4 +1,3 @@
-import './styles/app.css';
 import { setUpIonic } from './app/ionic';
 import { createPlatform } from './platform/index';
 import { DatabaseLockedError } from './platform/ports';
@@ -16,21 +15,36 @@ import './app/app-root';
 import './pages/home-list/home-list-page';
 import './pages/placeholder/placeholder-page';
 
+performance.mark('kestoval:modules');
 setUpIonic();
+performance.mark('kestoval:ionic');
+
+/** The first module runs as soon as it has arrived, which may be before the page's body is there. */
+function bodyParsed(): Promise<void> {
+  if (document.readyState !== 'loading') return Promise.resolve();
+  return new Promise((resolve) =>
+    document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
+  );
+}
 
 async function start(): Promise<{ services: Services; root: AppRoot } | null> {
   const platform = await createPlatform();
+  await bodyParsed();
+  performance.mark('kestoval:platform');
   if (platform.sql instanceof WebSqlAdapter && !(await platform.sql.acquire())) {
     document.getElementById('splash')?.remove();
     showOpenElsewhere(document.body);
     return null;
   }
+  performance.mark('kestoval:lock');
   const services = buildServices(platform, appConfig(), new Navigation(), new BackButtonRule(platform.log));
+  performance.mark('kestoval:services');
   // End-to-end tests and benchmarks drive the app through this; production builds leave it out.
   if (import.meta.env.MODE === 'test') window.__kestoval = services;
   const root = document.createElement('app-root');
   root.services = services;
   document.body.append(root);
+  performance.mark('kestoval:root');
   return { services, root };
 }
 

@@ -163,15 +163,12 @@ export class AppRoot extends LitElement {
       device.onResume((pending) => this.handleResume(pending));
     }
     await device.ready();
-    await this.updateComplete;
-    this.services.nav.attach(this.nav(), this.services);
-    device.routeBackButton();
-
+    // The language is read and its file fetched while the root element draws itself.
     const deviceLanguage = device.languageTag().then(
       (tag) => tag.slice(0, 2),
       () => '',
     );
-    const rootShown = (async () => {
+    const language = (async () => {
       let stored: unknown;
       try {
         stored = await settings.get('lang');
@@ -182,8 +179,16 @@ export class AppRoot extends LitElement {
       if (settled.store) await settings.set('lang', settled.lang).catch((e: Error) => this.log(e.message));
       await translate.setDefaultLang(settled.lang);
       await translate.use(settled.lang);
+    })();
+    await this.updateComplete;
+    this.services.nav.attach(this.nav(), this.services);
+    device.routeBackButton();
+
+    const rootShown = (async () => {
+      await language;
       translateIonicLabels(this, (key) => translate.instant(key));
       this.languageSettled = true;
+      performance.mark('kestoval:language');
       await this.rescue;
       const rescued = this.onResumeObs;
       if (rescued) {
@@ -192,6 +197,7 @@ export class AppRoot extends LitElement {
       } else {
         await this.services.nav.setRoot('HomeListPage');
       }
+      performance.mark('kestoval:home');
     })();
     const steps: Array<Promise<unknown>> = [
       rootShown,
@@ -208,7 +214,7 @@ export class AppRoot extends LitElement {
         this.pages = menuEntries(ord);
       })(),
       this.writeDefault('favMode', 'most'),
-      this.services.observations.checkIfObservationTable(),
+      this.services.observations.checkIfObservationTable().then(() => performance.mark('kestoval:migrated')),
       this.services.species.checkIfFavSpeciesTable(),
       this.signIn(),
       this.writeDefault('selectedGroups', [...DEFAULT_SELECTED_GROUPS]),

@@ -10,7 +10,9 @@ import { Capacitor } from '@capacitor/core';
  */
 export function registerServiceWorker(askToReload: () => Promise<boolean>): void {
   if (!('serviceWorker' in navigator) || import.meta.env.DEV || Capacitor.isNativePlatform()) return;
-  window.addEventListener('load', () => void register(askToReload));
+  // The app's modules may arrive after the page has loaded: then the load event has already passed.
+  if (document.readyState === 'complete') void register(askToReload);
+  else window.addEventListener('load', () => void register(askToReload), { once: true });
 }
 
 async function register(askToReload: () => Promise<boolean>): Promise<void> {

@@ -22,6 +22,12 @@ export interface SendProgress {
   photosLeft: number;
 }
 
+/**
+ * The shape of the tables, kept in the file's user_version once a start has made it so. Counted from
+ * 1000, so that a small number that a SQLite library may write there on its own is not taken for it.
+ */
+export const SCHEMA_VERSION = 1001;
+
 const CREATE_SEND_STATE =
   'create table if not exists sendState(obsRowid INTEGER PRIMARY KEY, idempotencyKey TEXT NOT NULL, acceptedUri TEXT, photosDone INTEGER NOT NULL DEFAULT 0, photosLeft TEXT)';
 
@@ -85,15 +91,18 @@ export class ObservationService {
     });
   }
 
-  async checkSendStateTable(): Promise<void> {
+  /** Answers whether the table is there with all its columns. */
+  async checkSendStateTable(): Promise<boolean> {
     try {
       await this.sql.run(CREATE_SEND_STATE);
       const { rows } = await this.sql.run('select name from pragma_table_info(?)', ['sendState']);
       if (!rows.some((row) => row['name'] === 'photosLeft')) {
         await this.sql.run('alter table sendState add column photosLeft TEXT');
       }
+      return true;
     } catch (error) {
       this.log.log(`Could not prepare the send table: ${describe(error)}`);
+      return false;
     }
   }
 
@@ -157,8 +166,7 @@ export class ObservationService {
 
   /** The rows whose post was accepted, by rowid, with the number of their photos still to go. */
   async getSendProgress(): Promise<Map<number, SendProgress>> {
-    await this.sql.run(CREATE_SEND_STATE);
-    const { rows } = await this.sql.run(
+    const rows = await this.readWithSendState(
       `select s.obsRowid, s.photosLeft, s.photosDone, o.img_url from sendState s
        join observations o on o.rowid = s.obsRowid where s.acceptedUri is not null`,
     );
@@ -173,7 +181,19 @@ export class ObservationService {
     return progress;
   }
 
+  /**
+   * Makes sure the tables are there and of this version's shape. A file already brought to this
+   * version says so in its header, and then this is one statement; otherwise each step is made good
+   * (every one of them can run again), and the version is written last, once all have succeeded.
+   */
   async checkIfObservationTable(): Promise<void> {
+    try {
+      const { rows } = await this.sql.run('select user_version from pragma_user_version');
+      if (Number(rows[0]?.['user_version'] ?? 0) >= SCHEMA_VERSION) return;
+    } catch (error) {
+      this.log.log(`Could not read the database version: ${describe(error)}`);
+    }
+    let complete = true;
     try {
       await this.sql.run(CREATE_TABLE);
       const { rows } = await this.sql.run('select name from pragma_table_info(?)', ['observations']);
@@ -182,9 +202,16 @@ export class ObservationService {
         await this.sql.run('alter table observations add column objectNumber TEXT');
       }
     } catch (error) {
+      complete = false;
       this.log.log(`Could not prepare the observations table: ${describe(error)}`);
     }
-    await this.checkSendStateTable();
+    if (!(await this.checkSendStateTable())) complete = false;
+    if (!complete) return;
+    try {
+      await this.sql.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+    } catch (error) {
+      this.log.log(`Could not write the database version: ${describe(error)}`);
+    }
   }
 
   // A write that failed is logged and passed on: the form must not show it as saved.
@@ -245,13 +272,24 @@ export class ObservationService {
 
   /** What a send has to do: the unsent rows and the sent rows with photos left, newest first. */
   async getToSend(): Promise<Observation[] | undefined> {
-    await this.sql.run(CREATE_SEND_STATE);
-    const { rows } = await this.sql.run(
+    const rows = await this.readWithSendState(
       `${SELECT} where uploaded = ? or rowid in (select obsRowid from sendState where ${HAS_PHOTOS_LEFT})
        order by rowid desc`,
       [0],
     );
     return rows.length ? rows.map(observationFromRow) : undefined;
+  }
+
+  /**
+   * A read that needs the send table, which is made first if missing. Both go in one request: the
+   * list issues this at start, and a second round trip would wait for the page to be free again.
+   */
+  private async readWithSendState(sql: string, params?: SqlValue[]): Promise<Record<string, SqlValue>[]> {
+    const [, read] = await this.sql.transaction([
+      { sql: CREATE_SEND_STATE },
+      params ? { sql, params } : { sql },
+    ]);
+    return read?.rows ?? [];
   }
 
   /** Marks the row sent; its send state stays only while photos of it are left to upload. */

@@ -17,7 +17,7 @@ interface SpeciesIndex {
   groupOrder: string[];
   byId: Map<string, SpeciesRecord[]>;
   /** Sorted by genus and species, each with its folded search text. */
-  sorted: Array<{ entry: SpeciesRecord; folded: string; group: string | undefined }>;
+  readonly sorted: Array<{ entry: SpeciesRecord; folded: string; group: string | undefined }>;
 }
 
 export interface FavouriteRow {
@@ -48,10 +48,19 @@ export class SpeciesService {
           if (list) list.push(entry);
           else byId.set(entry['REST-ID'], [entry]);
         }
-        const sorted = [...entries]
-          .sort(compareByGenusAndSpecies)
-          .map((entry) => ({ entry, folded: foldText(speciesSearchText(entry)), group: groupIdOf(entry) }));
-        return { groupOrder: groups.map((g) => g['REST-ID']), byId, sorted };
+        // Sorted and folded at the first search only: the names of the list's rows need neither.
+        let sorted: SpeciesIndex['sorted'] | undefined;
+        return {
+          groupOrder: groups.map((g) => g['REST-ID']),
+          byId,
+          get sorted() {
+            return (sorted ??= [...entries].sort(compareByGenusAndSpecies).map((entry) => ({
+              entry,
+              folded: foldText(speciesSearchText(entry)),
+              group: groupIdOf(entry),
+            })));
+          },
+        };
       },
       (error: unknown) => {
         this.index = null;

@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeSqlAdapter } from '../../src/platform/node/sql';
-import { ObservationService } from '../../src/services/observation-service';
+import { ObservationService, SCHEMA_VERSION } from '../../src/services/observation-service';
+import type { SqlPort } from '../../src/platform/ports';
 import { OBSERVATION_COLUMNS, newObservation, type Observation } from '../../src/domain/observation';
 
 const lines: string[] = [];
@@ -31,6 +32,70 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** Earlier versions of the app left the file's user_version at 0. */
+async function earlierVersion(): Promise<void> {
+  await sql.run('PRAGMA user_version = 0');
+}
+
+async function fileVersion(): Promise<number> {
+  const { rows } = await sql.run('PRAGMA user_version');
+  return Number(rows[0]?.['user_version']);
+}
+
+/** The real database, with every statement written down, and chosen ones failing. */
+function recording(failing: RegExp | null = null) {
+  const statements: string[] = [];
+  const requests: string[][] = [];
+  const port: SqlPort = {
+    run: (text, params) => {
+      statements.push(text);
+      requests.push([text]);
+      if (failing?.test(text)) return Promise.reject(new Error('disk I/O error'));
+      return sql.run(text, params);
+    },
+    transaction: (list) => {
+      statements.push(...list.map((s) => s.sql));
+      requests.push(list.map((s) => s.sql));
+      return sql.transaction(list);
+    },
+    close: () => Promise.resolve(),
+  };
+  return { port, statements, requests };
+}
+
+describe('schema version', () => {
+  it('takes one statement to check a file already of this version', async () => {
+    const { port, statements } = recording();
+    await new ObservationService(port, log).checkIfObservationTable();
+    expect(statements).toHaveLength(1);
+    expect(await fileVersion()).toBe(SCHEMA_VERSION);
+  });
+
+  it('writes the version only once every step has succeeded, and finishes at the next start', async () => {
+    await earlierVersion();
+    await sql.run('drop table observations');
+    const old = OBSERVATION_COLUMNS.filter(([name]) => name !== 'objectNumber');
+    await sql.run(`create table observations(${old.map(([n, t]) => `${n} ${t}`).join(', ')})`);
+    const failing = recording(/^alter table observations/);
+    await new ObservationService(failing.port, log).checkIfObservationTable();
+    expect(await fileVersion()).toBe(0);
+    expect(lines.some((line) => line.includes('disk I/O error'))).toBe(true);
+
+    await service.checkIfObservationTable();
+    expect(await fileVersion()).toBe(SCHEMA_VERSION);
+    await service.insertIntoDB(observation({ objectNumber: 'A-7' }));
+    expect((await service.getFromDB(1))?.[0]?.objectNumber).toBe('A-7');
+  });
+
+  it('leaves the file of a later version as it is', async () => {
+    await sql.run(`PRAGMA user_version = ${SCHEMA_VERSION + 1}`);
+    const { port, statements } = recording();
+    await new ObservationService(port, log).checkIfObservationTable();
+    expect(statements).toHaveLength(1);
+    expect(await fileVersion()).toBe(SCHEMA_VERSION + 1);
+  });
+});
+
 describe('observations table', () => {
   it('has exactly the 39 columns in order, with their types and no key', async () => {
     const { rows } = await sql.run('select name, type, pk, "notnull" as nn from pragma_table_info(?)', [
@@ -42,6 +107,7 @@ describe('observations table', () => {
   });
 
   it('adds objectNumber to a table of an earlier version and keeps its rows', async () => {
+    await earlierVersion();
     await sql.run('drop table observations');
     const old = OBSERVATION_COLUMNS.filter(([name]) => name !== 'objectNumber');
     await sql.run(`create table observations(${old.map(([n, t]) => `${n} ${t}`).join(', ')})`);
@@ -60,6 +126,7 @@ describe('observations table', () => {
 
 describe('send state table', () => {
   it('gains the list of photos left on a table of an earlier version, and keeps its rows', async () => {
+    await earlierVersion();
     await sql.run('drop table sendState');
     await sql.run(
       'create table sendState(obsRowid INTEGER PRIMARY KEY, idempotencyKey TEXT NOT NULL, acceptedUri TEXT, photosDone INTEGER NOT NULL DEFAULT 0)',
@@ -82,6 +149,20 @@ describe('send state table', () => {
 });
 
 describe('reads', () => {
+  it('that need the send table make it when missing, in the same one request as the read', async () => {
+    await service.insertIntoDB(observation({ speciesId: '70122', uploaded: 0 }));
+    await service.insertIntoDB(observation({ speciesId: '70140', uploaded: 1 }));
+    await sql.run('drop table sendState');
+    const { port, requests } = recording();
+    const reader = new ObservationService(port, log);
+    const [unsent, progress] = await Promise.all([reader.getToSend(), reader.getSendProgress()]);
+    expect(unsent?.map((o) => o.speciesId)).toEqual(['70122']);
+    expect(progress.size).toBe(0);
+    expect(requests).toHaveLength(2);
+    expect(requests.every((request) => /create table if not exists sendState/.test(request[0]!))).toBe(true);
+    expect(lines).toEqual([]);
+  });
+
   it('answers no list at all for an empty table', async () => {
     expect(await service.getFromDB(25)).toBeUndefined();
     expect(await service.getObjToUpload()).toBeUndefined();

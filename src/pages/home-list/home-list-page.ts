@@ -73,7 +73,14 @@ export class HomeListPage extends KestovalPage {
   @state() accepted = new Map<number, SendProgress>();
   /** The browser has refused to keep the app's storage: unsent rows may be cleared by it. */
   @state() storageAtRisk = false;
+  /**
+   * Below the header, the list and the footer are first drawn once the unsent rows have been read (or
+   * after a short while without them): on a slow phone, drawing them before would keep the page
+   * from taking the answer, and the 500 ms wait from starting, until they were drawn.
+   */
+  @state() bodyShown = false;
   private loadTimer: ReturnType<typeof setTimeout> | undefined;
+  private bodyTimer: ReturnType<typeof setTimeout> | undefined;
   private scientific!: ScientificNameFormatter;
   private vernacular!: VernacularNameFormatter;
   private readonly onEnter = () => this.services.backButton.activate();
@@ -83,6 +90,7 @@ export class HomeListPage extends KestovalPage {
     this.scientific = new ScientificNameFormatter(this.services.species);
     this.vernacular = new VernacularNameFormatter(this.services.species, this.services.translate.currentLang);
     this.addEventListener('ionViewDidEnter', this.onEnter);
+    this.bodyTimer = setTimeout(() => (this.bodyShown = true), 100);
     void this.open();
   }
 
@@ -90,6 +98,7 @@ export class HomeListPage extends KestovalPage {
     super.disconnectedCallback();
     this.removeEventListener('ionViewDidEnter', this.onEnter);
     clearTimeout(this.loadTimer);
+    clearTimeout(this.bodyTimer);
   }
 
   private async open(): Promise<void> {
@@ -120,8 +129,11 @@ export class HomeListPage extends KestovalPage {
   async doSimpleRefresh(): Promise<void> {
     const { observations } = this.services;
     const newest = observations.getFromDB(this.limit).then(
-      (rows) => (this.localObservations = rows),
-      (error: Error) => this.log(`Could not read the observations: ${error.message}`),
+      (rows) => ({ rows }),
+      (error: Error) => {
+        this.log(`Could not read the observations: ${error.message}`);
+        return null;
+      },
     );
     const progress = observations.getSendProgress().then(
       (map) => (this.accepted = map),
@@ -141,7 +153,11 @@ export class HomeListPage extends KestovalPage {
     await unsent;
     clearTimeout(this.loadTimer);
     this.loadTimer = setTimeout(() => (this.finishedLoading = true), 500);
-    await Promise.all([newest, progress]);
+    this.bodyShown = true;
+    // Drawing the rows takes a while on a slow phone: it starts once the wait has, not in front of it.
+    const read = await newest;
+    if (read) this.localObservations = read.rows;
+    await progress;
   }
 
   async addLimit(): Promise<void> {
@@ -440,11 +456,31 @@ export class HomeListPage extends KestovalPage {
 
   private listView() {
     const rows = this.finishedLoading ? this.localObservations : undefined;
+    // The rows are drawn and laid out as soon as they are read, out of sight behind the placeholders,
+    // so that the end of the wait only has to show them: drawing them then would come on top of it.
+    const drawn = this.localObservations;
     return html`
-      <ion-list data-testid="observations" data-loaded=${this.finishedLoading ? 'true' : 'false'}>
+      ${
+        this.finishedLoading
+          ? nothing
+          : html`<ion-list data-testid="placeholders">
+              ${Array.from(
+                { length: 7 },
+                () =>
+                  html`<ion-item
+                    ><ion-label><ion-skeleton-text animated style="width: 70%"></ion-skeleton-text></ion-label
+                  ></ion-item>`,
+              )}
+            </ion-list>`
+      }
+      <ion-list
+        data-testid="observations"
+        data-loaded=${this.finishedLoading ? 'true' : 'false'}
+        class=${this.finishedLoading ? '' : 'kestoval-drawn-unseen'}
+      >
         ${
-          rows
-            ? rows.map(
+          drawn
+            ? drawn.map(
                 (o) =>
                   html`<ion-item
                     button
@@ -474,17 +510,6 @@ export class HomeListPage extends KestovalPage {
                   </ion-item>`,
               )
             : nothing
-        }
-        ${
-          this.finishedLoading
-            ? nothing
-            : Array.from(
-                { length: 7 },
-                () =>
-                  html`<ion-item
-                    ><ion-label><ion-skeleton-text animated style="width: 70%"></ion-skeleton-text></ion-label
-                  ></ion-item>`,
-              )
         }
       </ion-list>
       ${
@@ -518,6 +543,12 @@ export class HomeListPage extends KestovalPage {
           <ion-buttons slot="end">${this.headerButtons()}</ion-buttons>
         </ion-toolbar>
       </ion-header>
+      ${this.bodyShown ? this.body() : nothing}
+    `;
+  }
+
+  private body() {
+    return html`
       <ion-content>${this.storageHint()}${this.sendMode ? this.sendView() : this.listView()}</ion-content>
       <ion-footer>
         <ion-toolbar>

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 // The one connection to "kestoval.db": SQLite in WebAssembly on the origin-private file system.
 // Messages are handled strictly one after the other, so statements complete in the order issued.
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import type { SqlResult, SqlStatement, SqlValue } from '../ports';
 import type { SqlReply, SqlRequest } from './sql-protocol';
 
@@ -16,15 +16,65 @@ type Db = {
   close(): void;
 };
 
+type Sqlite3 = Awaited<ReturnType<typeof import('@sqlite.org/sqlite-wasm').default>>;
+
 const scope = self as unknown as DedicatedWorkerGlobalScope;
+// Marks for the start-up trace (devtools, benchmarks): cheap, and kept only for the first statements.
+const TRACED_REPLIES = 20;
+let replies = 0;
+performance.mark('kestoval-sql:start');
+
 let db: Db | null = null;
 let opening: Promise<Db> | null = null;
 let pool: { pauseVfs(): unknown } | null = null;
 
+/**
+ * Fetching and compiling the WebAssembly, and loading the library's code, start as soon as the worker
+ * runs, side by side, before the page has asked for anything: nothing here touches the database file.
+ */
+function loadSqlite(): Promise<Sqlite3> {
+  const compiled = WebAssembly.compileStreaming(fetch(wasmUrl, { credentials: 'same-origin' })).catch(
+    // A server that does not name the type application/wasm: compile from the bytes instead.
+    async () =>
+      WebAssembly.compile(await (await fetch(wasmUrl, { credentials: 'same-origin' })).arrayBuffer()),
+  );
+  compiled.then(
+    () => performance.mark('kestoval-sql:compiled'),
+    () => undefined,
+  );
+  const library = import('@sqlite.org/sqlite-wasm');
+  library.then(
+    () => performance.mark('kestoval-sql:library'),
+    () => undefined,
+  );
+  return new Promise<Sqlite3>((resolve, reject) => {
+    compiled.catch(reject);
+    library.then(({ default: sqlite3InitModule }) => {
+      // The library's typings leave out the options it takes: here, how to make the instance.
+      const init = sqlite3InitModule as unknown as (options: {
+        instantiateWasm(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void): object;
+      }) => Promise<Sqlite3>;
+      init({
+        // The library waits for `done` and for nothing else: a failure here rejects on its own.
+        instantiateWasm(imports, done) {
+          compiled.then((module) => WebAssembly.instantiate(module, imports)).then(done, reject);
+          return {};
+        },
+      }).then(resolve, reject);
+    }, reject);
+  });
+}
+
+let loading: Promise<Sqlite3> = loadSqlite();
+loading.then(
+  () => performance.mark('kestoval-sql:loaded'),
+  () => undefined,
+);
+
 const LOCKED = /NoModificationAllowed|access handle|createSyncAccessHandle|locked/i;
 
-async function installPool(sqlite3: Awaited<ReturnType<typeof sqlite3InitModule>>) {
-  // The page holds the app-wide lock before it starts this worker, so a pool that is still held belongs to the
+async function installPool(sqlite3: Sqlite3) {
+  // The page asks for nothing before it holds the app-wide lock, so a pool that is still held belongs to the
   // worker this one replaces, which is letting go of it.
   for (let attempt = 0; ; attempt++) {
     try {
@@ -36,14 +86,48 @@ async function installPool(sqlite3: Awaited<ReturnType<typeof sqlite3InitModule>
   }
 }
 
+function warmUp(sqlite3: Sqlite3): void {
+  try {
+    const scratch = new sqlite3.oo1.DB(':memory:');
+    try {
+      scratch.exec({
+        sql: `PRAGMA journal_mode=DELETE; PRAGMA synchronous=FULL; PRAGMA user_version;
+          create table if not exists t(a INTEGER, b TEXT); insert into t values (1, 'x');
+          select rowid, * from t where a = 1 or rowid in (select a from t where b is not null) order by rowid desc limit 25`,
+        rowMode: 'object',
+        resultRows: [],
+      });
+    } finally {
+      scratch.close();
+    }
+  } catch {
+    // Only a head start: the real statements do the same work if this could not.
+  }
+  performance.mark('kestoval-sql:warmed');
+}
+
 async function open(): Promise<Db> {
-  const sqlite3 = await sqlite3InitModule();
-  const installed = await installPool(sqlite3);
+  let sqlite3: Sqlite3;
+  try {
+    sqlite3 = await loading;
+  } catch (error) {
+    // Tried again at the next statement.
+    loading = loadSqlite();
+    throw error;
+  }
+  const installing = installPool(sqlite3);
+  // The pool waits on the file system; meanwhile the engine's code that the first statements run is
+  // made ready on a scratch database in memory, which would otherwise be done at those statements.
+  warmUp(sqlite3);
+  const installed = await installing;
+  performance.mark('kestoval-sql:pool');
   pool = installed;
   const opened = new installed.OpfsSAHPoolDb('/kestoval.db') as unknown as Db;
+  performance.mark('kestoval-sql:file');
   // Durable journal: never MEMORY or synchronous=OFF.
   opened.exec({ sql: 'PRAGMA journal_mode=DELETE', rowMode: 'object', resultRows: [] });
   opened.exec({ sql: 'PRAGMA synchronous=FULL', rowMode: 'object', resultRows: [] });
+  performance.mark('kestoval-sql:open');
   return opened;
 }
 
@@ -105,5 +189,21 @@ async function handle(request: SqlRequest): Promise<SqlReply> {
 let queue: Promise<void> = Promise.resolve();
 scope.onmessage = (event: MessageEvent<SqlRequest>) => {
   const request = event.data;
-  queue = queue.then(async () => scope.postMessage(await handle(request)));
+  const received = performance.now();
+  queue = queue.then(async () => {
+    const reply = await handle(request);
+    if (replies < TRACED_REPLIES) {
+      const sql =
+        request.kind === 'run'
+          ? request.statement.sql
+          : request.kind === 'transaction'
+            ? request.statements.map((statement) => statement.sql).join('; ')
+            : '';
+      performance.mark('kestoval-sql:reply', {
+        detail: { index: replies, id: request.id, sql, received },
+      });
+      replies++;
+    }
+    scope.postMessage(reply);
+  });
 };

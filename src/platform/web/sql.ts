@@ -59,13 +59,20 @@ export class WebSqlAdapter implements SqlPort {
 
   private async ensureWorker(): Promise<Worker> {
     if (this.retiring) await this.retiring;
-    if (this.worker) return this.worker;
+    this.worker ??= this.spawn();
+    return this.worker;
+  }
+
+  private spawn(): Worker {
+    performance.mark('kestoval:sql-worker');
     const worker = new Worker(new URL('./sql-worker.ts', import.meta.url), {
       type: 'module',
       name: 'kestoval-sql',
     });
     worker.onmessage = (event: MessageEvent<SqlReply>) => {
       const reply = event.data;
+      // For the start-up trace: when the page has the answer of the first statements.
+      if (reply.id <= 20) performance.mark('kestoval:sql-reply', { detail: reply.id });
       const waiting = this.pending.get(reply.id);
       if (!waiting) return;
       this.pending.delete(reply.id);
@@ -88,8 +95,26 @@ export class WebSqlAdapter implements SqlPort {
       fail(event.message || 'error');
     };
     worker.onmessageerror = () => fail('unreadable reply');
-    this.worker = worker;
     return worker;
+  }
+
+  /**
+   * Starts the worker at once, so that the WebAssembly is fetched and compiled while the app's own code
+   * loads, and opens the database as soon as this window holds the lock. Another window that holds it
+   * keeps the database: the worker is ended unused.
+   */
+  start(): void {
+    if (this.worker || this.lockHeld) return;
+    this.worker = this.spawn();
+    void this.acquire().then((held) => {
+      if (held) {
+        // A failure shows at the first statement, which opens again.
+        this.open().catch(() => undefined);
+      } else if (this.worker) {
+        this.worker.terminate();
+        this.worker = null;
+      }
+    });
   }
 
   private async send(body: Body): Promise<SqlResult[]> {
@@ -98,6 +123,7 @@ export class WebSqlAdapter implements SqlPort {
     const id = this.nextId++;
     return new Promise<SqlResult[]>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
+      if (id <= 20) performance.mark('kestoval:sql-ask', { detail: id });
       worker.postMessage({ ...body, id } as SqlRequest);
     });
   }
