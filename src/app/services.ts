@@ -10,6 +10,7 @@ import { ObservationSender } from '../services/observation-sender';
 import { PhotoStore } from '../services/photo-store';
 import { DeterminationService } from '../services/determination-service';
 import { StoragePersistence } from '../services/storage-persistence';
+import { KeyPackageService } from '../services/key-package-service';
 import type { AppConfig } from './config';
 import type { Navigation } from './navigation';
 import type { BackButtonRule } from './back-button';
@@ -29,6 +30,7 @@ export interface Services {
   photos: PhotoStore;
   determination: DeterminationService;
   storage: StoragePersistence;
+  keys: KeyPackageService;
   nav: Navigation;
   backButton: BackButtonRule;
 }
@@ -64,6 +66,15 @@ export function buildServices(
     photos: new PhotoStore(platform.files, platform.camera),
     determination: new DeterminationService(platform.files, platform.assets, () => translate.currentLang),
     storage: new StoragePersistence(platform.device, log),
+    // The settings are read at each download, so that a test build can shorten the pauses.
+    keys: new KeyPackageService(
+      platform.files,
+      platform.http,
+      platform.zip,
+      log,
+      config.keysUrl,
+      () => config.download,
+    ),
     nav,
     backButton,
   };
