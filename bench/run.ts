@@ -1,4 +1,4 @@
-// Benchmarks: bundle size, start-up, database speed, key engine. Prints a table and writes bench/results.json.
+// Benchmarks: bundle size, start-up, database speed, key engine, key install. Prints a table and writes bench/results.json.
 import { readFileSync, readdirSync, writeFileSync, statSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
@@ -7,6 +7,7 @@ import { launch, median, openApp, serveBuild, type Row } from './support';
 import { keyEngineRows } from './key-engine';
 import { keyScreenRows } from './key-screens';
 import { speciesSheetRows } from './species-sheets';
+import { keyInstallRows } from './key-install';
 
 const rows: Row[] = [];
 const add = (row: Row) => rows.push(row);
@@ -563,6 +564,7 @@ try {
   (await keyScreenRows(server.origin)).forEach(add);
   await baseLayerRows(server.origin);
   (await speciesSheetRows(server.origin)).forEach(add);
+  (await keyInstallRows()).forEach(add);
 } finally {
   await server.stop();
 }

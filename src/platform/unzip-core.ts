@@ -14,6 +14,26 @@ export interface RandomAccessSource {
   read(offset: number, length: number): Promise<Uint8Array>;
 }
 
+/**
+ * Reads ahead in windows: an archive is read front to back in small pieces (each entry's header,
+ * name and data), and every read of a browser file costs about a millisecond whatever its length.
+ */
+export function readAhead(source: RandomAccessSource, windowBytes = 4 * 1024 * 1024): RandomAccessSource {
+  let start = 0;
+  let buffer: Uint8Array = new Uint8Array(0);
+  return {
+    size: source.size,
+    async read(offset, length) {
+      if (offset < start || offset + length > start + buffer.length) {
+        if (length >= windowBytes) return source.read(offset, length);
+        start = offset;
+        buffer = await source.read(offset, Math.min(windowBytes, source.size - offset));
+      }
+      return buffer.subarray(offset - start, Math.min(offset - start + length, buffer.length));
+    },
+  };
+}
+
 export interface EntryWriter {
   write(chunk: Uint8Array): Promise<void> | void;
   close(): Promise<void> | void;

@@ -18,6 +18,7 @@ import { startStandIn, type RunningStandIn } from '../support/stand-in';
 import { buildZip, noise, packageEntries, tinyPackage } from '../support/zip-fixtures';
 import { HOSTILE, HOSTILE_KEY as short } from '../support/hostile-archives';
 import { buildAll } from '../../scripts/keys/all';
+import { readAhead } from '../../src/platform/unzip-core';
 
 let server: RunningStandIn;
 let keysDir: string;
@@ -402,5 +403,40 @@ describe('package check', () => {
         }),
       ).toBeGreaterThan(0);
     }
+  });
+});
+
+describe('reading an archive file ahead', () => {
+  it('gives the bytes asked for across window edges, in few reads of the file', async () => {
+    const bytes = noise(10_000, 9);
+    const reads: Array<[number, number]> = [];
+    const source = readAhead(
+      {
+        size: bytes.length,
+        read: async (offset, length) => {
+          reads.push([offset, length]);
+          return bytes.slice(offset, offset + length);
+        },
+      },
+      1_000,
+    );
+    const asked: Array<[number, number]> = [
+      [0, 30],
+      [30, 12],
+      [42, 900],
+      [942, 100], // over the edge of the first window
+      [5_000, 2_500], // larger than a window: read as it is
+      [9_990, 10], // the end of the file
+      [10, 5], // back before the window
+    ];
+    for (const [offset, length] of asked)
+      expect(await source.read(offset, length)).toEqual(bytes.slice(offset, offset + length));
+    expect(reads).toEqual([
+      [0, 1_000],
+      [942, 1_000],
+      [5_000, 2_500],
+      [9_990, 10],
+      [10, 1_000],
+    ]);
   });
 });

@@ -5,6 +5,7 @@ import type { RootName } from '../locations';
 import type { UnzipOptions, UnzipProgress } from '../ports';
 import {
   StreamUnzipper,
+  readAhead,
   unzipInto,
   type EntryWriter,
   type RandomAccessSource,
@@ -179,10 +180,10 @@ class PoolSink implements UnzipSink {
 }
 
 function fileSource(file: File): RandomAccessSource {
-  return {
+  return readAhead({
     size: file.size,
     read: async (offset, length) => new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()),
-  };
+  });
 }
 
 let stream: StreamUnzipper | null = null;
