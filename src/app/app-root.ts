@@ -215,11 +215,14 @@ export class AppRoot extends LitElement {
       this.writeDefault('selectedGroups', [...DEFAULT_SELECTED_GROUPS]),
       this.writeDefault('deteGroupSel', [...DEFAULT_DETE_GROUP_SEL]),
       this.tellIfStorageMayBeCleared(rootShown),
-      // Read past the determination service, whose first use fixes the language of its help pages.
-      this.services.platform.assets.readJson<DeteGroup[]>(DETE_GROUPS_PATH).then(
-        (catalogue) => this.services.keys.cleanUp(Array.isArray(catalogue) ? catalogue : []),
-        (error: Error) => this.log(`Key download leftovers not looked at: ${error.message}`),
-      ),
+      // Once the first screen is up; the catalogue read past the determination service, whose first
+      // use fixes the language of its help pages.
+      rootShown
+        .then(() => this.services.platform.assets.readJson<DeteGroup[]>(DETE_GROUPS_PATH))
+        .then(
+          (catalogue) => this.services.keys.cleanUp(Array.isArray(catalogue) ? catalogue : []),
+          (error: Error) => this.log(`Key download leftovers not looked at: ${error.message}`),
+        ),
     ];
     await Promise.allSettled(steps);
   }

@@ -250,6 +250,13 @@ test.describe('the key download screen', () => {
     );
     await new KeyChoices(page).waitRead('absent');
     await expect(page.locator('ion-alert, ion-loading')).toHaveCount(0);
+    // And so does its list of species sheets.
+    await page.evaluate(() =>
+      window.__kestoval!.nav.setRoot('ListesEspecesPage', { group: { short: 'rept', name_fr: 'Reptiles' } }),
+    );
+    await new SheetList(page).waitRead('absent');
+    await expect(new SheetList(page).rows()).toHaveCount(0);
+    await expect(page.locator('ion-alert, ion-loading')).toHaveCount(0);
   });
 
   test('"Non" downloads nothing; "Nettoyer" with no key installed stores seven false values', async ({
