@@ -1,4 +1,5 @@
-// Benchmarks: bundle size, start-up, database speed, key engine. Prints a table and writes bench/results.json.
+// Benchmarks: bundle size, start-up, database speed, key engine, key install. Prints a table and writes
+// bench/results.json.
 //
 // Options: --only=startup runs the start-up rows alone; --compare=<dir> starts a second test build (for
 // example one of the previous commit) in turn with this one; --starts=<n> cold starts per case (at least 5);
@@ -12,6 +13,7 @@ import { DATASETS, startupRows, type Build, type TraceLine } from './startup';
 import { keyEngineRows } from './key-engine';
 import { keyScreenRows } from './key-screens';
 import { speciesSheetRows } from './species-sheets';
+import { keyInstallRows } from './key-install';
 
 const rows: Row[] = [];
 const add = (row: Row) => rows.push(row);
@@ -537,6 +539,7 @@ try {
     (await keyScreenRows(server.origin)).forEach(add);
     await baseLayerRows(server.origin);
     (await speciesSheetRows(server.origin)).forEach(add);
+    (await keyInstallRows()).forEach(add);
   }
 } finally {
   await compared?.stop();

@@ -2,8 +2,10 @@ import { Hono, type Context } from 'hono';
 import { getCookie, setCookie } from 'hono/cookie';
 import type { HttpBindings } from '@hono/node-server';
 import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
-import { createHash } from 'node:crypto';
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { createHash, type Hash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { Readable } from 'node:stream';
+import { mkdir, open, readFile, stat, writeFile } from 'node:fs/promises';
 import { checkObservation } from './observation-schema';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { API_PATH, KEYS_PATH, contentSecurityPolicy, type BuildConfig } from './config';
@@ -95,8 +97,83 @@ function decodeBasic(header: string | undefined): { email: string; password: str
   return { email: text.slice(0, colon), password: text.slice(colon + 1) };
 }
 
+/** One request to the key server, for tests that count what was sent. */
+export interface KeyRequest {
+  name: string;
+  range: string | null;
+  ifRange: string | null;
+  status: number;
+  /** Body bytes sent, or meant to be sent. */
+  bytes: number;
+}
+
+/** An archive the key server hands out: its length, its validator and its bytes by range. */
+export interface KeyArchive {
+  size: number;
+  etag: string;
+  read(start: number, length: number): Promise<Uint8Array>;
+  stream(start: number, end: number): ReadableStream<Uint8Array>;
+}
+
+function strongEtag(hash: Hash): string {
+  return `"${hash.digest('base64url')}"`;
+}
+
+/** An archive held in memory, for tests that serve one made up on the spot. */
+export function archiveOf(bytes: Uint8Array): KeyArchive {
+  const body = Buffer.from(bytes);
+  return {
+    size: body.length,
+    etag: strongEtag(createHash('sha256').update(body)),
+    read: async (start, length) => new Uint8Array(body.subarray(start, start + length)),
+    stream: (start, end) => new Blob([body.subarray(start, end + 1)]).stream(),
+  };
+}
+
+// The validator of a file on disk is its content's hash, worked out once per version of the file.
+const etags = new Map<string, { size: number; mtimeMs: number; etag: string }>();
+
+async function archiveOnDisk(file: string): Promise<KeyArchive | null> {
+  let info;
+  try {
+    info = await stat(file);
+    if (!info.isFile()) return null;
+  } catch {
+    return null;
+  }
+  let known = etags.get(file);
+  if (!known || known.size !== info.size || known.mtimeMs !== info.mtimeMs) {
+    const hash = createHash('sha256');
+    for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+    known = { size: info.size, mtimeMs: info.mtimeMs, etag: strongEtag(hash) };
+    etags.set(file, known);
+  }
+  return {
+    size: info.size,
+    etag: known.etag,
+    read: async (start, length) => {
+      const handle = await open(file, 'r');
+      try {
+        const buffer = Buffer.alloc(length);
+        const { bytesRead } = await handle.read(buffer, 0, length, start);
+        return new Uint8Array(buffer.subarray(0, bytesRead));
+      } finally {
+        await handle.close();
+      }
+    },
+    stream: (start, end) =>
+      Readable.toWeb(
+        createReadStream(file, { start, end, highWaterMark: 256 * 1024 }),
+      ) as ReadableStream<Uint8Array>,
+  };
+}
+
 export class StandIn {
   readonly faults = new FaultSwitches();
+  /** Archives served in place of the files of the key directory, by archive name ("rept.zip"). */
+  readonly keyArchives = new Map<string, KeyArchive>();
+  /** Every request to the key server, in order. */
+  readonly keyRequests: KeyRequest[] = [];
   readonly app = new Hono<Env>();
   idempotency: IdempotencyMode = 'honour';
   /** Tiles answered so far, by path: what a story reads to tell the network from a kept copy. */
@@ -285,53 +362,74 @@ export class StandIn {
     const dir = resolve(root);
     this.app.get(`${KEYS_PATH}:name`, async (c) => {
       const played = await this.fault(c, 'keys');
-      if (played instanceof Response) return played;
       const name = c.req.param('name');
+      const range = c.req.header('range');
+      const ifRange = c.req.header('if-range');
+      const logged: KeyRequest = {
+        name,
+        range: range ?? null,
+        ifRange: ifRange ?? null,
+        status: 0,
+        bytes: 0,
+      };
+      this.keyRequests.push(logged);
+      if (played instanceof Response) {
+        logged.status = played.status;
+        return played;
+      }
       // A bare archive name only, so that no request reaches outside the directory.
       const file = join(dir, name);
-      if (!/^[A-Za-z0-9][A-Za-z0-9_-]*\.zip$/.test(name) || dirname(file) !== dir)
-        return c.text('Not found', 404);
-      let body: Buffer;
-      try {
-        body = await readFile(file);
-      } catch {
+      if (!/^[A-Za-z0-9][A-Za-z0-9_-]*\.zip$/.test(name) || dirname(file) !== dir) {
+        logged.status = 404;
         return c.text('Not found', 404);
       }
-      const size = body.length;
-      const etag = `"${createHash('sha256').update(body).digest('base64url')}"`;
+      const archive = this.keyArchives.get(name) ?? (await archiveOnDisk(file));
+      if (!archive) {
+        logged.status = 404;
+        return c.text('Not found', 404);
+      }
+      const { size, etag } = archive;
       const headers: Record<string, string> = {
         'Content-Type': 'application/zip',
         'Accept-Ranges': 'bytes',
         ETag: etag,
         'Cache-Control': 'no-cache',
       };
-      const ifRange = c.req.header('if-range');
-      const asked = c.req.header('range');
-      const range =
-        asked !== undefined && (ifRange === undefined || ifRange === etag) ? byteRange(asked, size) : null;
-      if (range === 'unsatisfiable') {
+      const asked =
+        range !== undefined && (ifRange === undefined || ifRange === etag) ? byteRange(range, size) : null;
+      if (asked === 'unsatisfiable') {
+        logged.status = 416;
         return new Response(null, {
           status: 416,
           headers: { ...headers, 'Content-Range': `bytes */${size}` },
         });
       }
       let status = 200;
-      let part = body;
-      if (range) {
+      let start = 0;
+      let end = size - 1;
+      if (asked) {
         status = 206;
-        part = body.subarray(range.start, range.end + 1);
-        headers['Content-Range'] = `bytes ${range.start}-${range.end}/${size}`;
+        ({ start, end } = asked);
+        headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
       }
-      headers['Content-Length'] = String(part.length);
+      const length = Math.max(0, end - start + 1);
+      headers['Content-Length'] = String(length);
+      logged.status = status;
       if (played?.kind === 'drop-after-bytes') {
         // Headers that promise the whole body, a part of it, then the connection is gone.
+        const part = await archive.read(start, Math.min(played.bytes, length));
+        logged.bytes = part.length;
         const { outgoing } = c.env;
         outgoing.writeHead(status, headers);
         outgoing.flushHeaders();
-        outgoing.write(part.subarray(0, played.bytes), () => outgoing.socket?.destroy());
+        // Cut once the bytes had time to arrive, as when a line drops while data flows: cut at once,
+        // a browser may drop what it had not read yet.
+        outgoing.write(part, () => setTimeout(() => outgoing.socket?.destroy(), 100));
         return new Response(null, { headers: RESPONSE_ALREADY_SENT.headers });
       }
-      return new Response(c.req.method === 'HEAD' ? null : new Uint8Array(part), { status, headers });
+      if (c.req.method === 'HEAD') return new Response(null, { status, headers });
+      logged.bytes = length;
+      return new Response(archive.stream(start, end), { status, headers });
     });
   }
 

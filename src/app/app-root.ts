@@ -3,6 +3,7 @@ import { customElement, state } from 'lit/decorators.js';
 import { menuController } from '@ionic/core/components';
 import type { Observation } from '../domain/observation';
 import type { PendingResult } from '../platform/ports';
+import { DETE_GROUPS_PATH, type DeteGroup } from '../services/determination-service';
 import {
   DEFAULT_DETE_GROUP_SEL,
   DEFAULT_SELECTED_GROUPS,
@@ -220,6 +221,14 @@ export class AppRoot extends LitElement {
       this.writeDefault('selectedGroups', [...DEFAULT_SELECTED_GROUPS]),
       this.writeDefault('deteGroupSel', [...DEFAULT_DETE_GROUP_SEL]),
       this.tellIfStorageMayBeCleared(rootShown),
+      // Once the first screen is up; the catalogue read past the determination service, whose first
+      // use fixes the language of its help pages.
+      rootShown
+        .then(() => this.services.platform.assets.readJson<DeteGroup[]>(DETE_GROUPS_PATH))
+        .then(
+          (catalogue) => this.services.keys.cleanUp(Array.isArray(catalogue) ? catalogue : []),
+          (error: Error) => this.log(`Key download leftovers not looked at: ${error.message}`),
+        ),
     ];
     await Promise.allSettled(steps);
   }

@@ -1,5 +1,6 @@
 // Addresses of the outside services, fixed at build time; empty means "where the app is served from".
 import { resolveTileTemplate } from '../domain/map-tiles';
+import type { KeyDownloadSettings } from '../services/key-package-service';
 
 interface BuiltConfig {
   apiUrl: string;
@@ -19,6 +20,8 @@ export interface AppConfig {
   tiles: { SATELLITE: string; ROADMAP: string };
   /** Every request gives up after this long, so that a send always ends. */
   timeouts: { requestTimeoutMs: number };
+  /** Key downloads: pauses before each new attempt (growing), time without a byte or a step. */
+  download: KeyDownloadSettings;
 }
 
 function orServed(value: string, path: string): string {
@@ -38,5 +41,11 @@ export function appConfig(): AppConfig {
       ROADMAP: resolveTileTemplate(built.tileRoadmap, location.origin),
     },
     timeouts: { requestTimeoutMs: 30_000 },
+    download: {
+      retryDelaysMs: [1_000, 3_000, 9_000, 20_000],
+      idleTimeoutMs: 30_000,
+      stallMs: 30_000,
+      maxUnpackedBytes: 2 * 1024 ** 3,
+    },
   };
 }

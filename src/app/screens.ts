@@ -91,7 +91,10 @@ export const SCREENS: Record<ScreenName, ScreenEntry> = {
     tag: 'params-groups-page',
     load: () => import('../pages/params-groups/params-groups-page'),
   },
-  ParamsDeteGroupsPage: { tag: 'placeholder-page', titleKey: 'WHICH_DETE_GROUP_SHORT' },
+  ParamsDeteGroupsPage: {
+    tag: 'params-dete-groups-page',
+    load: () => import('../pages/params-dete-groups/params-dete-groups-page'),
+  },
   ConnectPage: { tag: 'connect-page', load: () => import('../pages/connect/connect-page') },
   AboutPage: { tag: 'about-page', load: () => import('../pages/about/about-page') },
   ImagesPage: { tag: 'images-page', load: () => import('../pages/images/images-page') },

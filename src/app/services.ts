@@ -10,11 +10,26 @@ import { ObservationSender } from '../services/observation-sender';
 import { PhotoStore } from '../services/photo-store';
 import { DeterminationService } from '../services/determination-service';
 import { StoragePersistence } from '../services/storage-persistence';
+import type { KeyPackageService } from '../services/key-package-service';
 import type { AppConfig } from './config';
 import type { Navigation } from './navigation';
 import type { BackButtonRule } from './back-button';
 
 /** The composition root: every service built once from the platform. */
+/** What the app asks of the key packages; the service behind it is loaded on the first call. */
+export type KeyPackages = Pick<KeyPackageService, 'install' | 'remove' | 'removeAll' | 'cleanUp'>;
+
+function lazyKeys(load: () => Promise<KeyPackageService>): KeyPackages {
+  let service: Promise<KeyPackageService> | null = null;
+  const get = () => (service ??= load());
+  return {
+    install: async (group, onProgress) => (await get()).install(group, onProgress),
+    remove: async (short) => (await get()).remove(short),
+    removeAll: async (catalogue) => (await get()).removeAll(catalogue),
+    cleanUp: async (catalogue) => (await get()).cleanUp(catalogue),
+  };
+}
+
 export interface Services {
   platform: Platform;
   config: AppConfig;
@@ -29,6 +44,7 @@ export interface Services {
   photos: PhotoStore;
   determination: DeterminationService;
   storage: StoragePersistence;
+  keys: KeyPackages;
   nav: Navigation;
   backButton: BackButtonRule;
 }
@@ -64,6 +80,21 @@ export function buildServices(
     photos: new PhotoStore(platform.files, platform.camera),
     determination: new DeterminationService(platform.files, platform.assets, () => translate.currentLang),
     storage: new StoragePersistence(platform.device, log),
+    // Loaded with its first use, off the first screen. The settings are read at each download, so that
+    // a test build can shorten the pauses.
+    keys: lazyKeys(() =>
+      import('../services/key-package-service').then(
+        ({ KeyPackageService }) =>
+          new KeyPackageService(
+            platform.files,
+            platform.http,
+            platform.zip,
+            log,
+            config.keysUrl,
+            () => config.download,
+          ),
+      ),
+    ),
     nav,
     backButton,
   };

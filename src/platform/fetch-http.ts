@@ -1,11 +1,15 @@
-import type {
-  Credentials,
-  DownloadProgress,
-  HttpDownloadOptions,
-  HttpPort,
-  HttpRequest,
-  HttpResponse,
-  HttpUploadOptions,
+import {
+  TransferError,
+  type Credentials,
+  type DownloadProgress,
+  type HttpDownloadOptions,
+  type HttpPort,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpUploadOptions,
+  type RangeAnswer,
+  type RangeDownloadOptions,
+  type RangeDownloadResult,
 } from './ports';
 import { isLoopbackHost } from '../domain/loopback';
 import { basicAuthorization, mayCarryCredentials } from '../domain/authorization';
@@ -15,11 +19,34 @@ export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 
 export { basicAuthorization, isLoopbackHost, mayCarryCredentials };
 
+/** Writes a file in place from a position on; what was written stays when it is closed. */
+export interface FileRangeWriter {
+  /** The chunk may be read after the call: a writer that hands it on keeps a copy. */
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
 /** Where files come from and go to; the files port of the platform supplies these. */
 export interface HttpFileAccess {
   readBlob(location: string): Promise<Blob>;
   /** Writes the stream to the target through a temporary name; the target appears only when complete. */
   writeStream(location: string, stream: ReadableStream<Uint8Array>): Promise<void>;
+  /** Opens the file (made when missing) cut to `at` bytes, for writing on from there. */
+  openWriter(location: string, at: number): Promise<FileRangeWriter>;
+}
+
+// "bytes 10-99/100", or "bytes */100" for a range beyond the end.
+function contentRange(header: string | null): { start: number | null; total: number | null } | null {
+  const match = header ? /^\s*bytes\s+(?:(\d+)-\d+|\*)\/(\d+|\*)\s*$/i.exec(header) : null;
+  if (!match) return null;
+  return {
+    start: match[1] !== undefined ? Number(match[1]) : null,
+    total: match[2] !== undefined && match[2] !== '*' ? Number(match[2]) : null,
+  };
+}
+
+function lengthOf(header: string | null): number | null {
+  return header !== null && /^\d+$/.test(header) ? Number(header) : null;
 }
 
 /** A cookie jar for runtimes whose fetch keeps none (Node). */
@@ -272,6 +299,201 @@ export class FetchHttpAdapter implements HttpPort {
     }
     return { status: response.status, body: '', headers: headersToRecord(response.headers) };
   }
+
+  async downloadRange(
+    url: string,
+    targetLocation: string,
+    options: RangeDownloadOptions = {},
+  ): Promise<RangeDownloadResult> {
+    const target = new URL(url);
+    // A range without a validator could splice two versions of the package together.
+    const wanted = options.ifRange && (options.from ?? 0) > 0 ? options.from! : 0;
+    const from = this.refusesOptional.has(target.origin) ? 0 : wanted;
+    try {
+      return await this.rangeOnce(target, targetLocation, options, from);
+    } catch (error) {
+      // A server elsewhere may refuse the range headers in its preflight: the whole file then.
+      const crossOrigin = this.pageOrigin !== undefined && target.origin !== this.pageOrigin;
+      if (!(error instanceof TransferError) || !error.beforeAnswer || from === 0 || !crossOrigin) throw error;
+      const headers = { Range: `bytes=${from}-`, 'If-Range': options.ifRange! };
+      if (!(await this.preflightRefuses(target, headers, options.idleTimeoutMs ?? DEFAULT_TIMEOUT_MS)))
+        throw error;
+      this.refusesOptional.add(target.origin);
+      return this.rangeOnce(target, targetLocation, options, 0);
+    }
+  }
+
+  private async rangeOnce(
+    target: URL,
+    targetLocation: string,
+    options: RangeDownloadOptions,
+    from: number,
+  ): Promise<RangeDownloadResult> {
+    const idle = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+    const controller = new AbortController();
+    const signal = options.signal ? AbortSignal.any([options.signal, controller.signal]) : controller.signal;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => controller.abort(new TransferError('Download stalled')), idle);
+    };
+    const rest = () => clearTimeout(timer);
+    const failure = (error: unknown, beforeAnswer: boolean) => {
+      if (isAbort(error, options.signal)) return error;
+      if (controller.signal.aborted && controller.signal.reason instanceof TransferError) {
+        controller.signal.reason.beforeAnswer = beforeAnswer;
+        return controller.signal.reason;
+      }
+      return new TransferError(`Download from ${target.host} broke off: ${String(error)}`, {
+        cause: error,
+        beforeAnswer,
+      });
+    };
+    const headers: Record<string, string> =
+      from > 0 ? { Range: `bytes=${from}-`, 'If-Range': options.ifRange! } : {};
+    arm();
+    let response: Response;
+    try {
+      response = await this.fetchImpl(target, {
+        method: 'GET',
+        headers: this.prepare(target, headers),
+        signal,
+        credentials: this.cookiesOn ? 'include' : 'omit',
+        cache: 'no-store',
+      });
+    } catch (error) {
+      rest();
+      throw failure(error, true);
+    }
+    const answerHeaders = headersToRecord(response.headers);
+    const etag = response.headers.get('etag');
+    const range = contentRange(response.headers.get('content-range'));
+    const length = lengthOf(response.headers.get('content-length'));
+    const answer = (start: number, total: number | null): RangeAnswer => ({
+      status: response.status,
+      headers: answerHeaders,
+      start,
+      total,
+      etag,
+    });
+    if (
+      response.status === 206 &&
+      from > 0 &&
+      range?.start !== undefined &&
+      range.start !== null &&
+      range.start !== from
+    ) {
+      // Not the range asked for: the whole file is safer than guessing.
+      rest();
+      await response.body?.cancel().catch(() => undefined);
+      return this.rangeOnce(target, targetLocation, options, 0);
+    }
+    if ((response.status !== 200 && response.status !== 206) || !response.body) {
+      rest();
+      await response.body?.cancel().catch(() => undefined);
+      return { ...answer(from, range?.total ?? null), length: from, streamed: false };
+    }
+    const start = response.status === 206 ? from : 0;
+    const total =
+      response.status === 206 ? (range?.total ?? (length !== null ? from + length : null)) : length;
+    const head = answer(start, total);
+    // The body is read as it comes, whatever the disk does: a browser drops what it holds unread
+    // when the connection then breaks, and every byte read is one not to fetch again.
+    const body = new BodyPump(response.body.getReader(), arm, rest, (error) => failure(error, false));
+    let writer: FileRangeWriter | null = null;
+    let loaded = start;
+    try {
+      await options.onResponse?.(head);
+      writer = await this.files.openWriter(targetLocation, start);
+      for (let chunk = await body.next(); chunk; chunk = await body.next()) {
+        await writer.write(chunk);
+        const offset = loaded;
+        loaded += chunk.byteLength;
+        options.onProgress?.({ loaded, total } satisfies DownloadProgress);
+        await options.onData?.(chunk, offset);
+      }
+      // A cut connection can look like a clean end: the length tells.
+      if (total !== null && loaded !== total)
+        throw new TransferError(`Download incomplete: ${loaded} of ${total} bytes`);
+    } catch (error) {
+      await body.cancel();
+      // Closed in every case: what arrived is kept for the next attempt.
+      await writer?.close().catch(() => undefined);
+      throw error;
+    }
+    await writer.close();
+    return { ...head, length: loaded, streamed: true };
+  }
+}
+
+/** Reading of a body ahead of its use, up to `HIGH_WATER` bytes. */
+class BodyPump {
+  private static readonly HIGH_WATER = 16 * 1024 * 1024;
+  private readonly queue: Uint8Array[] = [];
+  private queued = 0;
+  private ended = false;
+  private error: unknown = null;
+  private wake: (() => void) | null = null;
+  private resume: (() => void) | null = null;
+
+  constructor(
+    private readonly reader: ReadableStreamDefaultReader<Uint8Array>,
+    private readonly reading: () => void,
+    private readonly waiting: () => void,
+    private readonly failed: (error: unknown) => unknown,
+  ) {
+    void this.pump();
+  }
+
+  private async pump(): Promise<void> {
+    try {
+      for (;;) {
+        this.reading();
+        const next = await this.reader.read();
+        this.waiting();
+        if (next.done) break;
+        this.queue.push(next.value);
+        this.queued += next.value.byteLength;
+        this.wake?.();
+        while (this.queued >= BodyPump.HIGH_WATER && !this.ended)
+          await new Promise<void>((resolve) => (this.resume = resolve));
+      }
+    } catch (error) {
+      this.waiting();
+      this.error = this.failed(error);
+    } finally {
+      this.ended = true;
+      this.wake?.();
+    }
+  }
+
+  /** The next piece, or null at the end; what was read before a failure comes first. */
+  async next(): Promise<Uint8Array | null> {
+    while (this.queue.length === 0) {
+      if (this.ended) {
+        if (this.error) throw this.error;
+        return null;
+      }
+      await new Promise<void>((resolve) => (this.wake = resolve));
+      this.wake = null;
+    }
+    const chunk = this.queue.shift()!;
+    this.queued -= chunk.byteLength;
+    this.resume?.();
+    this.resume = null;
+    return chunk;
+  }
+
+  async cancel(): Promise<void> {
+    this.ended = true;
+    this.resume?.();
+    this.waiting();
+    await this.reader.cancel().catch(() => undefined);
+  }
+}
+
+function isAbort(error: unknown, signal: AbortSignal | undefined): boolean {
+  return signal?.aborted === true && (error === signal.reason || (error as Error)?.name === 'AbortError');
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {

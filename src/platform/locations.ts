@@ -94,3 +94,18 @@ function sameHost(a: string, b: string): boolean {
   const head = (text: string) => /^[a-z][a-z0-9+.-]*:\/\/[^/]*/i.exec(text)?.[0] ?? '';
   return head(a) === head(b);
 }
+
+/** Where a directory is put aside while another takes its place: hidden, and named after it. */
+export function replacedName(name: string): string {
+  return `.${name}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.replaced`;
+}
+
+/** Whether a name is one `replacedName` gave for a directory `name`. */
+export function isReplacedName(entry: string, name: string): boolean {
+  const plain = entry.endsWith('/') ? entry.slice(0, -1) : entry;
+  return (
+    plain.startsWith(`.${name}.`) &&
+    plain.endsWith('.replaced') &&
+    !plain.slice(name.length + 2, -9).includes('.')
+  );
+}

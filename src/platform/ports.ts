@@ -97,6 +97,50 @@ export interface HttpDownloadOptions {
   signal?: AbortSignal;
 }
 
+/** The answer to a ranged download, once its headers are there. */
+export interface RangeAnswer {
+  status: number;
+  headers: Record<string, string>;
+  /** Position in the resource of the first byte of the body: `from` for a 206, 0 for a 200. */
+  start: number;
+  /** Length of the whole resource, when the answer tells it. */
+  total: number | null;
+  etag: string | null;
+}
+
+export interface RangeDownloadOptions extends HttpDownloadOptions {
+  /** Bytes at the start of the target that are kept: the request asks for the rest. */
+  from?: number;
+  /** Sent as If-Range with the range: a resource that changed comes whole, and the target starts over. */
+  ifRange?: string;
+  /**
+   * Called with a 200 or 206 before any byte of it is written; a rejection ends the download with the
+   * target as it was.
+   */
+  onResponse?: (answer: RangeAnswer) => Promise<void> | void;
+  /** Each piece of the body once it is in the target, with its position in the resource; awaited. */
+  onData?: (chunk: Uint8Array, offset: number) => Promise<void> | void;
+}
+
+export interface RangeDownloadResult extends RangeAnswer {
+  /** Bytes of the resource now in the target. */
+  length: number;
+  /** Whether `onData` saw the body (some platforms download natively, out of sight). */
+  streamed: boolean;
+}
+
+/** No complete answer came: the connection failed, was cut or stalled. The bytes received so far stay. */
+export class TransferError extends Error {
+  /** Set when not even the headers of an answer came. */
+  beforeAnswer: boolean;
+
+  constructor(message: string, options: { cause?: unknown; beforeAnswer?: boolean } = {}) {
+    super(message, { cause: options.cause });
+    this.name = 'TransferError';
+    this.beforeAnswer = options.beforeAnswer ?? false;
+  }
+}
+
 /**
  * Requests reject only when no answer came (network down, timeout, connection cut).
  * Basic authentication, once set, goes with every request under its base address.
@@ -106,6 +150,17 @@ export interface HttpPort {
   uploadFile(url: string, fileLocation: string, options: HttpUploadOptions): Promise<HttpResponse>;
   /** Streams the body into a file; the target appears only when the download is complete. */
   download(url: string, targetLocation: string, options?: HttpDownloadOptions): Promise<HttpResponse>;
+  /**
+   * Streams the body into the target in place, continuing from `from` with a range request, so that a
+   * download cut half-way can go on from what is on disk. A 200 or 206 is written; any other answer is
+   * handed back with the target untouched. Rejects with `TransferError` when the body breaks off; what
+   * arrived stays in the target.
+   */
+  downloadRange(
+    url: string,
+    targetLocation: string,
+    options?: RangeDownloadOptions,
+  ): Promise<RangeDownloadResult>;
   setBasicAuth(baseUrl: string, credentials: Credentials): void;
   clearBasicAuth(): void;
   clearCookies(): Promise<void>;
@@ -130,6 +185,16 @@ export interface FilesPort {
   exists(location: string): Promise<boolean>;
   /** Names of the entries directly inside a directory; directories end with "/". */
   list(directoryLocation: string): Promise<string[]>;
+  /** Length of a file in bytes. */
+  size(location: string): Promise<number>;
+  readRange(location: string, offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * Puts a directory in the place of another in one step: readers see the old content or the new,
+   * never a mix. `staged` is used up; the old content is removed.
+   */
+  replaceDirectory(staged: string, target: string): Promise<void>;
+  /** Bytes the app may still store, where the platform tells; null where it does not. */
+  freeSpace(): Promise<number | null>;
   /** Something `<img src>` can load. */
   urlFor(location: string): string;
 }
@@ -143,11 +208,48 @@ export interface AssetsPort {
 export interface UnzipProgress {
   entries: number;
   bytesWritten: number;
+  /** Once known: from the directory when unpacking a file, from the headers so far when streaming. */
+  totalEntries?: number;
+  totalBytes?: number;
 }
 
 export interface UnzipResult {
   entries: number;
   bytesWritten: number;
+}
+
+export interface StreamUnzipResult extends UnzipResult {
+  /** The archive cannot be unpacked as a stream (sizes after the data): unpack its file instead. */
+  deferred: boolean;
+}
+
+export interface UnzipLimits {
+  maxEntries: number;
+  /** The sum of the sizes the entries declare. */
+  maxTotalBytes: number;
+  /** Largest size / compressed size of an entry larger than `ratioFloorBytes`. */
+  maxRatio: number;
+  ratioFloorBytes: number;
+}
+
+export interface UnzipOptions {
+  /** Every entry must lie inside this top directory. */
+  root?: string;
+  /** With `root`: the entries are written without it, so that the target receives its content. */
+  stripRoot?: boolean;
+  limits?: Partial<UnzipLimits>;
+  /** Gives up when work is waiting and nothing moves for this long (a stalled worker). */
+  stallMs?: number;
+}
+
+/** An archive unpacked while its bytes arrive. */
+export interface UnzipStream {
+  /** The next bytes; resolves when they are taken, so that a fast source waits for the disk. */
+  push(chunk: Uint8Array): Promise<void>;
+  /** No more bytes: checks the end of the archive against what was written. */
+  finish(): Promise<StreamUnzipResult>;
+  /** Stops; what was written stays for the caller to remove. */
+  abort(): Promise<void>;
 }
 
 export interface ZipPort {
@@ -159,7 +261,14 @@ export interface ZipPort {
     archiveLocation: string,
     targetDirectory: string,
     onProgress?: (progress: UnzipProgress) => void,
+    options?: UnzipOptions,
   ): Promise<UnzipResult>;
+  /** Unpacks into a directory from bytes pushed in order; null where the platform cannot. */
+  openStream(
+    targetDirectory: string,
+    onProgress?: (progress: UnzipProgress) => void,
+    options?: UnzipOptions,
+  ): Promise<UnzipStream | null>;
 }
 
 export interface GeoPosition {

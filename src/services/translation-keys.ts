@@ -177,6 +177,9 @@ export const ADDED_KEYS = [
   'COORD_UNDERSTOOD',
   'LV95',
   'LV03',
+  // Key downloads: unpacking after the download, and the question for a key whose size is not known.
+  'INSTALL_EN_COURS',
+  'WARNING_DOWNLOAD_NO_SIZE',
 ] as const;
 
 /** The translation keys every language file defines, no more and no fewer. */

@@ -5,6 +5,7 @@ import { Shell } from './pages/shell';
 import {
   HelpModal,
   KeyChoices,
+  KeyDownloads,
   KeyGroups,
   KeyQuestion,
   KeyRunEnd,
@@ -461,9 +462,8 @@ test.describe('the list of keys', () => {
     await expect(groups.rows()).toHaveCount(0);
     await expect(groups.empty()).toContainText("Vous n'avez pas encore téléchargé de clés de détermination.");
     await groups.empty().getByTestId('add-groups').click();
-    await expect(
-      page.locator('ion-nav > placeholder-page [data-screen="ParamsDeteGroupsPage"]'),
-    ).toBeAttached();
+    await new KeyDownloads(page).waitLoaded();
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
   });
 
   test('"Retour" shows the observations list', async ({ page }) => {

@@ -64,8 +64,9 @@ test.describe('settings screen', () => {
     expect(await params.selected()).toEqual({ lang: 'fr', ord: 'map' });
 
     // The key download row opens its screen on top of this one.
-    await params.root().getByTestId('to-dete-groups').click();
-    await expect(shell.title()).toHaveText('Sélection des clés de détermination');
+    const downloads = await params.openKeyDownloads();
+    await downloads.waitLoaded();
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
     expect(await rootScreen(page)).toBe('ParamsPage');
   });
 

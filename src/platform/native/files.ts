@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem, type FileInfo } from '@capacitor/filesystem';
 import type { FilesPort } from '../ports';
-import { UnsafePathError, rebaseLocation, safeSegments } from '../locations';
+import { UnsafePathError, rebaseLocation, replacedName, safeSegments } from '../locations';
 import { base64ToBytes, bytesToBase64, errorOf } from './bridge';
 
 /** A file or directory as the Filesystem plugin addresses it: a base directory and a relative path. */
@@ -138,7 +138,7 @@ export class NativeFilesAdapter implements FilesPort {
     }
   }
 
-  async size(ref: FileRef): Promise<number> {
+  async sizeOf(ref: FileRef): Promise<number> {
     return (await Filesystem.stat({ path: ref.path, directory: ref.directory })).size;
   }
 
@@ -255,6 +255,51 @@ export class NativeFilesAdapter implements FilesPort {
       .filter((entry) => !isTemporaryName(entry.name))
       .map((entry) => (entry.type === 'directory' ? `${entry.name}/` : entry.name))
       .sort();
+  }
+
+  async size(location: string): Promise<number> {
+    return this.sizeOf(await this.fileReference(location));
+  }
+
+  /** A byte range read natively (offset and length), so that a large file is never held whole. */
+  async readRange(location: string, offset: number, length: number): Promise<Uint8Array> {
+    if (length <= 0) return new Uint8Array(0);
+    const ref = await this.fileReference(location);
+    const { data } = await Filesystem.readFile({ path: ref.path, directory: ref.directory, offset, length });
+    const bytes = typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
+    // A native side that ignores the range hands back more; only the range counts.
+    return bytes.length > length ? bytes.subarray(offset, offset + length) : bytes;
+  }
+
+  /** Two renames: the old directory aside, the new one in; a failure of the second puts the old one back. */
+  async replaceDirectory(staged: string, target: string): Promise<void> {
+    const from = await this.reference(staged.endsWith('/') ? staged : `${staged}/`);
+    const to = await this.reference(target.endsWith('/') ? target : `${target}/`);
+    const name = to.segments[to.segments.length - 1];
+    if (!name || from.segments.length === 0) throw new Error(`Not a directory to replace: ${target}`);
+    const aside = refOf(to.directory, [...to.segments.slice(0, -1), replacedName(name)]);
+    const rename = (a: FileRef, b: FileRef) =>
+      Filesystem.rename({ from: a.path, directory: a.directory, to: b.path, toDirectory: b.directory });
+    const old = (await this.stat(to))?.type === 'directory';
+    if (old) await rename(to, aside);
+    try {
+      await rename(from, to);
+    } catch (error) {
+      if (old) await rename(aside, to);
+      throw errorOf(error);
+    }
+    if (old)
+      await Filesystem.rmdir({ path: aside.path, directory: aside.directory, recursive: true }).catch(
+        () => undefined,
+      );
+  }
+
+  /**
+   * The plugins of the shell no longer tell the free space of the device, and the web view's
+   * estimate is of its own storage, not of this directory: not known here.
+   */
+  freeSpace(): Promise<number | null> {
+    return Promise.resolve(null);
   }
 
   urlFor(location: string): string {

@@ -1,12 +1,15 @@
 import { CapacitorCookies, CapacitorHttp, type HttpResponse as PluginResponse } from '@capacitor/core';
 import { Filesystem, type ProgressStatus } from '@capacitor/filesystem';
-import type {
-  Credentials,
-  HttpDownloadOptions,
-  HttpPort,
-  HttpRequest,
-  HttpResponse,
-  HttpUploadOptions,
+import {
+  TransferError,
+  type Credentials,
+  type HttpDownloadOptions,
+  type HttpPort,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpUploadOptions,
+  type RangeDownloadOptions,
+  type RangeDownloadResult,
 } from '../ports';
 import {
   DEFAULT_IDLE_TIMEOUT_MS,
@@ -270,7 +273,7 @@ export class NativeHttpAdapter implements HttpPort {
 
     try {
       // A cut connection can look like a clean end: the length tells.
-      const written = await this.files.size(part);
+      const written = await this.files.sizeOf(part);
       if (contentLength > 0 && written < contentLength) {
         throw new Error(`Download incomplete: ${written} of ${contentLength} bytes`);
       }
@@ -281,6 +284,72 @@ export class NativeHttpAdapter implements HttpPort {
     }
     // The plugin reports success only for a 2xx answer and gives neither its status nor its headers.
     return { status: 200, body: '', headers: {} };
+  }
+
+  /**
+   * The plugin's transfer neither continues a range nor shows its body to the page, so the whole
+   * file comes each time and is unpacked from the file once complete. A HEAD first gives the
+   * length and status, so that the caller can refuse before anything is written.
+   */
+  async downloadRange(
+    url: string,
+    targetLocation: string,
+    options: RangeDownloadOptions = {},
+  ): Promise<RangeDownloadResult> {
+    const idle = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+    let head: HttpResponse;
+    try {
+      head = await this.request({ method: 'HEAD', url, timeoutMs: idle });
+    } catch (error) {
+      throw new TransferError(`No answer from ${new URL(url).host}`, { cause: error, beforeAnswer: true });
+    }
+    const etag = head.headers['etag'] ?? null;
+    const length = head.headers['content-length'];
+    const total = length !== undefined && /^\d+$/.test(length) ? Number(length) : null;
+    const from = options.from ?? 0;
+    if (head.status !== 200)
+      return {
+        status: head.status,
+        headers: head.headers,
+        start: from,
+        total: null,
+        etag,
+        length: from,
+        streamed: false,
+      };
+    await options.onResponse?.({ status: 200, headers: head.headers, start: 0, total, etag });
+    let answer: HttpResponse;
+    try {
+      answer = await this.download(url, targetLocation, {
+        ...(options.onProgress ? { onProgress: options.onProgress } : {}),
+        ...(options.signal ? { signal: options.signal } : {}),
+        idleTimeoutMs: idle,
+      });
+    } catch (error) {
+      throw new TransferError(`The download from ${new URL(url).host} broke off`, { cause: error });
+    }
+    if (answer.status !== 200)
+      return {
+        status: answer.status,
+        headers: answer.headers,
+        start: from,
+        total: null,
+        etag,
+        length: from,
+        streamed: false,
+      };
+    const written = await this.files.size(targetLocation);
+    if (total !== null && written !== total)
+      throw new TransferError(`Download incomplete: ${written} of ${total} bytes`);
+    return {
+      status: 200,
+      headers: head.headers,
+      start: 0,
+      total: written,
+      etag,
+      length: written,
+      streamed: false,
+    };
   }
 
   /** The answer the server gives this address when it is not a 2xx one; null when it is, or when none comes. */

@@ -1,5 +1,5 @@
 import { Encoding, Filesystem } from '@capacitor/filesystem';
-import type { UnzipProgress, UnzipResult, ZipPort } from '../ports';
+import type { UnzipOptions, UnzipProgress, UnzipResult, UnzipStream, ZipPort } from '../ports';
 import { unzipInto, type EntryWriter, type RandomAccessSource, type UnzipSink } from '../unzip-core';
 import { base64ToBytes, bytesToBase64 } from './bridge';
 import type { FileRef, NativeFilesAdapter } from './files';
@@ -155,9 +155,10 @@ export class NativeZipAdapter implements ZipPort {
     archiveLocation: string,
     targetDirectory: string,
     onProgress?: (progress: UnzipProgress) => void,
+    options?: UnzipOptions,
   ): Promise<UnzipResult> {
     const archive = await this.files.fileReference(archiveLocation);
-    const size = await this.files.size(archive);
+    const size = await this.files.sizeOf(archive);
     const target = await this.files.reference(
       targetDirectory.endsWith('/') ? targetDirectory : `${targetDirectory}/`,
     );
@@ -166,6 +167,12 @@ export class NativeZipAdapter implements ZipPort {
       new ArchiveReader(archive, archiveLocation, size),
       new DirectorySink(this.files, target),
       onProgress,
+      options,
     );
+  }
+
+  /** Natively the body of a download never passes the page: archives are unpacked from their file. */
+  openStream(): Promise<UnzipStream | null> {
+    return Promise.resolve(null);
   }
 }

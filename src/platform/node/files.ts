@@ -1,11 +1,11 @@
-import { mkdir, readFile, rename, rm, stat, readdir, open } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat, statfs, readdir, open } from 'node:fs/promises';
 import { createWriteStream } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Writable } from 'node:stream';
 import type { FilesPort } from '../ports';
-import type { HttpFileAccess } from '../fetch-http';
-import { DATA_PREFIX, DOCUMENTS_PREFIX, TEMP_PREFIX, resolveLocation } from '../locations';
+import type { FileRangeWriter, HttpFileAccess } from '../fetch-http';
+import { DATA_PREFIX, DOCUMENTS_PREFIX, TEMP_PREFIX, replacedName, resolveLocation } from '../locations';
 
 /** The app's three directories inside one directory on disk (a temp dir in tests). */
 export class NodeFilesAdapter implements FilesPort, HttpFileAccess {
@@ -115,7 +115,83 @@ export class NodeFilesAdapter implements FilesPort, HttpFileAccess {
       .sort();
   }
 
+  async size(location: string): Promise<number> {
+    const info = await stat(this.path(location));
+    if (!info.isFile()) throw new Error(`Not a file: ${location}`);
+    return info.size;
+  }
+
+  async readRange(location: string, offset: number, length: number): Promise<Uint8Array> {
+    const handle = await open(this.path(location), 'r');
+    try {
+      const buffer = new Uint8Array(length);
+      let at = 0;
+      while (at < length) {
+        const { bytesRead } = await handle.read(buffer, at, length - at, offset + at);
+        if (bytesRead === 0) break;
+        at += bytesRead;
+      }
+      return buffer.subarray(0, at);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async openWriter(location: string, at: number): Promise<FileRangeWriter> {
+    const path = this.path(location);
+    await mkdir(dirname(path), { recursive: true });
+    const handle = await open(path, existsAt(await stat(path).catch(() => null)) ? 'r+' : 'w');
+    await handle.truncate(at);
+    let position = at;
+    return {
+      write: async (chunk) => {
+        let done = 0;
+        while (done < chunk.length) {
+          const { bytesWritten } = await handle.write(chunk, done, chunk.length - done, position);
+          done += bytesWritten;
+          position += bytesWritten;
+        }
+      },
+      close: async () => {
+        try {
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+      },
+    };
+  }
+
+  /** Two renames: the old directory aside, the new one in; a failure of the second puts the old one back. */
+  async replaceDirectory(staged: string, target: string): Promise<void> {
+    const from = this.path(staged.endsWith('/') ? staged : `${staged}/`);
+    const to = this.path(target.endsWith('/') ? target : `${target}/`);
+    const aside = join(dirname(to), replacedName(basename(to)));
+    const old = await stat(to).catch(() => null);
+    if (old) await rename(to, aside);
+    try {
+      await rename(from, to);
+    } catch (error) {
+      if (old) await rename(aside, to);
+      throw error;
+    }
+    if (old) await rm(aside, { recursive: true, force: true }).catch(() => undefined);
+  }
+
+  async freeSpace(): Promise<number | null> {
+    try {
+      const info = await statfs(this.rootDir);
+      return info.bavail * info.bsize;
+    } catch {
+      return null;
+    }
+  }
+
   urlFor(location: string): string {
     return location;
   }
+}
+
+function existsAt(info: { isFile(): boolean } | null): boolean {
+  return info?.isFile() ?? false;
 }

@@ -1,19 +1,48 @@
 import { open, mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { UnzipProgress, UnzipResult, ZipPort } from '../ports';
-import { unzipInto, type UnzipSink } from '../unzip-core';
+import type { UnzipOptions, UnzipProgress, UnzipResult, UnzipStream, ZipPort } from '../ports';
+import { StreamUnzipper, unzipInto, type UnzipSink } from '../unzip-core';
 import type { NodeFilesAdapter } from './files';
+
+/** Files written straight under a directory on disk. */
+function directorySink(dir: string): UnzipSink {
+  return {
+    makeDirectory: async (segments) => {
+      await mkdir(join(dir, ...segments), { recursive: true });
+    },
+    openFile: async (segments) => {
+      const path = join(dir, ...segments);
+      await mkdir(join(path, '..'), { recursive: true });
+      const out = await open(path, 'w');
+      return {
+        write: async (chunk) => {
+          await out.write(chunk);
+        },
+        close: () => out.close(),
+        abort: async () => {
+          await out.close();
+          await rm(path, { force: true });
+        },
+      };
+    },
+  };
+}
 
 export class NodeZipAdapter implements ZipPort {
   constructor(private readonly files: NodeFilesAdapter) {}
+
+  private directory(target: string): string {
+    return this.files.path(target.endsWith('/') ? target : `${target}/`);
+  }
 
   async unzip(
     archive: string,
     target: string,
     onProgress?: (p: UnzipProgress) => void,
+    options?: UnzipOptions,
   ): Promise<UnzipResult> {
     const handle = await open(this.files.path(archive), 'r');
-    const dir = this.files.path(target.endsWith('/') ? target : `${target}/`);
+    const dir = this.directory(target);
     try {
       const size = (await handle.stat()).size;
       const source = {
@@ -24,29 +53,31 @@ export class NodeZipAdapter implements ZipPort {
           return buffer.subarray(0, bytesRead);
         },
       };
-      const sink: UnzipSink = {
-        makeDirectory: async (segments) => {
-          await mkdir(join(dir, ...segments), { recursive: true });
-        },
-        openFile: async (segments) => {
-          const path = join(dir, ...segments);
-          await mkdir(join(path, '..'), { recursive: true });
-          const out = await open(path, 'w');
-          return {
-            write: async (chunk) => {
-              await out.write(chunk);
-            },
-            close: () => out.close(),
-            abort: async () => {
-              await out.close();
-              await rm(path, { force: true });
-            },
-          };
-        },
-      };
-      return await unzipInto(source, sink, onProgress);
+      await mkdir(dir, { recursive: true });
+      return await unzipInto(source, directorySink(dir), onProgress, options);
     } finally {
       await handle.close();
     }
+  }
+
+  async openStream(
+    target: string,
+    onProgress?: (p: UnzipProgress) => void,
+    options?: UnzipOptions,
+  ): Promise<UnzipStream> {
+    const dir = this.directory(target);
+    await mkdir(dir, { recursive: true });
+    const unzipper = new StreamUnzipper(directorySink(dir), options, onProgress);
+    let aborted = false;
+    return {
+      push: (chunk) => {
+        if (aborted) return Promise.reject(new Error('The unpacking was stopped'));
+        return unzipper.push(chunk);
+      },
+      finish: () => unzipper.finish(),
+      abort: async () => {
+        aborted = true;
+      },
+    };
   }
 }

@@ -1,17 +1,25 @@
 import type { FilesPort } from '../ports';
-import type { HttpFileAccess } from '../fetch-http';
-import { opfsDirectory } from './opfs';
+import type { FileRangeWriter, HttpFileAccess } from '../fetch-http';
+import { MOUNTS_FILE, opfsDirectory, physicalSegments, readMounts, type Mounts } from './opfs';
+import type { Place } from './unzip-reader';
 import { DATA_PREFIX, DOCUMENTS_PREFIX, TEMP_PREFIX, resolveLocation, type RootName } from '../locations';
 
 function temporaryName(name: string): string {
   return `.${name}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.part`;
 }
 
+const isTemporary = (name: string) => name.startsWith('.') && name.endsWith('.part');
+
+type Movable = FileSystemHandle & { move(dir: FileSystemDirectoryHandle, name: string): Promise<void> };
+
 /**
  * Files on the origin-private file system. The service worker serves the same files under the
- * location's path, so a location is also what `<img src>` loads.
+ * location's path, so a location is also what `<img src>` loads. A directory of the data root can
+ * stand for another one (see `MOUNTS_FILE`), which is how one is replaced in a single step.
  */
 export class WebFilesAdapter implements FilesPort, HttpFileAccess {
+  private mounts: Promise<Mounts> | null = null;
+
   constructor(private readonly origin: string = location.origin) {}
 
   dataDirectory(): Promise<string> {
@@ -26,6 +34,23 @@ export class WebFilesAdapter implements FilesPort, HttpFileAccess {
     return Promise.resolve(this.origin + DOCUMENTS_PREFIX);
   }
 
+  private table(): Promise<Mounts> {
+    this.mounts ??= readMounts();
+    return this.mounts;
+  }
+
+  private async writeTable(mounts: Mounts): Promise<void> {
+    const dir = await opfsDirectory('data', [], true);
+    await this.writeInto(dir, MOUNTS_FILE, new Blob([JSON.stringify(mounts)]).stream());
+    this.mounts = Promise.resolve(mounts);
+  }
+
+  /** Where a location really lies. */
+  async place(location: string): Promise<Place> {
+    const { root, segments } = resolveLocation(this.origin, location);
+    return { root, path: physicalSegments(root, segments, await this.table()) };
+  }
+
   private directory(root: RootName, segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
     return opfsDirectory(root, segments, create);
   }
@@ -34,10 +59,10 @@ export class WebFilesAdapter implements FilesPort, HttpFileAccess {
     location: string,
     create: boolean,
   ): Promise<{ parent: FileSystemDirectoryHandle; name: string }> {
-    const { root, segments } = resolveLocation(this.origin, location);
-    const name = segments.pop();
+    const { root, path } = await this.place(location);
+    const name = path.pop();
     if (!name) throw new Error(`Not a file location: ${location}`);
-    return { parent: await this.directory(root, segments, create), name };
+    return { parent: await this.directory(root, path, create), name };
   }
 
   private async file(location: string): Promise<File> {
@@ -61,6 +86,15 @@ export class WebFilesAdapter implements FilesPort, HttpFileAccess {
     return this.file(location);
   }
 
+  async size(location: string): Promise<number> {
+    return (await this.file(location)).size;
+  }
+
+  async readRange(location: string, offset: number, length: number): Promise<Uint8Array> {
+    const file = await this.file(location);
+    return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+  }
+
   async writeFile(location: string, data: string | Uint8Array | Blob): Promise<void> {
     const blob = data instanceof Blob ? data : new Blob([data as BlobPart]);
     await this.writeStream(location, blob.stream());
@@ -68,26 +102,41 @@ export class WebFilesAdapter implements FilesPort, HttpFileAccess {
 
   async writeStream(location: string, stream: ReadableStream<Uint8Array>): Promise<void> {
     const { parent, name } = await this.parentAndName(location, true);
+    await this.writeInto(parent, name, stream);
+  }
+
+  private async writeInto(
+    parent: FileSystemDirectoryHandle,
+    name: string,
+    stream: ReadableStream<Uint8Array>,
+  ) {
     const partName = temporaryName(name);
     const part = await parent.getFileHandle(partName, { create: true });
     try {
       const writable = await part.createWritable();
       await stream.pipeTo(writable);
-      await (
-        part as FileSystemFileHandle & { move(dir: FileSystemDirectoryHandle, name: string): Promise<void> }
-      ).move(parent, name);
+      await (part as unknown as Movable).move(parent, name);
     } catch (error) {
       await parent.removeEntry(partName).catch(() => undefined);
       throw error;
     }
   }
 
+  /**
+   * Written by a worker of its own with a synchronous handle: in place, from `at` on, without the
+   * copy of the whole file that a writable stream makes to keep existing data.
+   */
+  async openWriter(location: string, at: number): Promise<FileRangeWriter> {
+    const place = await this.place(location);
+    if (place.path.length === 0) throw new Error(`Not a file location: ${location}`);
+    const { openRangeWriter } = await import('./range-writer');
+    return openRangeWriter(location, place, at);
+  }
+
   async move(from: string, to: string): Promise<void> {
     const source = await this.parentAndName(from, false);
     const target = await this.parentAndName(to, true);
-    const handle = (await source.parent.getFileHandle(source.name)) as FileSystemFileHandle & {
-      move(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
-    };
+    const handle = (await source.parent.getFileHandle(source.name)) as unknown as Movable;
     await handle.move(target.parent, target.name);
   }
 
@@ -96,29 +145,71 @@ export class WebFilesAdapter implements FilesPort, HttpFileAccess {
     await parent.removeEntry(name);
   }
 
-  async removeDir(location: string): Promise<void> {
-    const { root, segments } = resolveLocation(this.origin, location);
-    const name = segments.pop();
-    if (!name) {
-      const dir = await this.directory(root, [], true);
-      for await (const entry of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
-        await dir.removeEntry(entry, { recursive: true });
-      }
-      return;
-    }
+  private async removeTree(root: RootName, path: string[]): Promise<void> {
+    const name = path[path.length - 1];
+    if (!name) return;
     try {
-      const parent = await this.directory(root, segments, false);
+      const parent = await this.directory(root, path.slice(0, -1), false);
       await parent.removeEntry(name, { recursive: true });
     } catch (error) {
       if ((error as DOMException).name !== 'NotFoundError') throw error;
     }
   }
 
+  async removeDir(location: string): Promise<void> {
+    const { root, segments } = resolveLocation(this.origin, location);
+    if (segments.length === 0) {
+      const dir = await this.directory(root, [], true);
+      for await (const entry of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        await dir.removeEntry(entry, { recursive: true });
+      }
+      if (root === 'data') this.mounts = Promise.resolve({});
+      return;
+    }
+    const mounts = await this.table();
+    const target = root === 'data' && segments.length === 1 ? mounts[segments[0]!] : undefined;
+    if (target) {
+      // Gone for every reader at once; its content follows.
+      const rest = { ...mounts };
+      delete rest[segments[0]!];
+      await this.writeTable(rest);
+      await this.removeTree(root, target);
+      await this.removeTree(root, segments);
+      return;
+    }
+    await this.removeTree(root, physicalSegments(root, segments, mounts));
+  }
+
+  /** The new content is named in the table in place of the old, which is then removed. */
+  async replaceDirectory(staged: string, target: string): Promise<void> {
+    const from = await this.place(staged.endsWith('/') ? staged : `${staged}/`);
+    const to = resolveLocation(this.origin, target.endsWith('/') ? target : `${target}/`);
+    if (from.root !== 'data' || to.root !== 'data' || to.segments.length !== 1 || from.path.length === 0)
+      throw new Error(`Only a directory of the data directory can be replaced: ${target}`);
+    await this.directory(from.root, from.path, false);
+    const name = to.segments[0]!;
+    const mounts = await this.table();
+    const old = mounts[name];
+    await this.writeTable({ ...mounts, [name]: from.path });
+    // What was there before is no longer reachable; removing it may fail without harm.
+    if (old) await this.removeTree('data', old).catch(() => undefined);
+    await this.removeTree('data', [name]).catch(() => undefined);
+  }
+
+  async freeSpace(): Promise<number | null> {
+    try {
+      const { quota, usage } = await navigator.storage.estimate();
+      return quota !== undefined && usage !== undefined ? Math.max(0, quota - usage) : null;
+    } catch {
+      return null;
+    }
+  }
+
   async exists(location: string): Promise<boolean> {
     try {
-      const { root, segments } = resolveLocation(this.origin, location);
+      const { root, path } = await this.place(location);
       if (location.endsWith('/')) {
-        await this.directory(root, segments, false);
+        await this.directory(root, path, false);
         return true;
       }
       await this.file(location);
@@ -136,15 +227,19 @@ export class WebFilesAdapter implements FilesPort, HttpFileAccess {
 
   async list(directoryLocation: string): Promise<string[]> {
     const { root, segments } = resolveLocation(this.origin, directoryLocation);
-    const dir = await this.directory(root, segments, false);
-    const names: string[] = [];
+    const mounts = await this.table();
+    const dir = await this.directory(root, physicalSegments(root, segments, mounts), false);
+    const top = root === 'data' && segments.length === 0;
+    const hidden = new Set(top ? Object.values(mounts).map((target) => target[0]!) : []);
+    const names = new Set<string>();
     for await (const [name, handle] of (
       dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
     ).entries()) {
-      if (name.endsWith('.part') && name.startsWith('.')) continue;
-      names.push(handle.kind === 'directory' ? `${name}/` : name);
+      if (isTemporary(name) || (top && (name === MOUNTS_FILE || hidden.has(name)))) continue;
+      names.add(handle.kind === 'directory' ? `${name}/` : name);
     }
-    return names.sort();
+    if (top) for (const name of Object.keys(mounts)) names.add(`${name}/`);
+    return [...names].sort();
   }
 
   urlFor(location: string): string {

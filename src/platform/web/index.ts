@@ -26,7 +26,7 @@ export function createWebPlatform(): WebPlatform {
     http: new FetchHttpAdapter({ files, pageOrigin: location.origin }),
     files,
     assets: new WebAssetsAdapter(),
-    zip: new WebZipAdapter(),
+    zip: new WebZipAdapter((location) => files.place(location)),
     position: new WebPositionAdapter(),
     camera: new WebCameraAdapter(),
     device: new WebDeviceAdapter(),

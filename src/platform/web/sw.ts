@@ -16,7 +16,7 @@ import {
 } from 'workbox-precaching';
 import { createPartialResponse } from 'workbox-range-requests';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { opfsDirectory } from './opfs';
+import { opfsDirectory, physicalSegments, readMounts } from './opfs';
 import { PRIVATE_FILE_HEADERS, classifyPrivateRequest, privateRoot } from './private-files';
 import { TileCache } from './tile-cache';
 import { resolveTileTemplate } from '../../domain/map-tiles';
@@ -38,8 +38,10 @@ async function privateFile(request: Request, pathname: string): Promise<Response
   if (decision.kind === 'refused') return refusal(decision.status);
   let file: File;
   try {
-    const dir = await opfsDirectory(decision.root, decision.segments.slice(0, -1), false);
-    file = await (await dir.getFileHandle(decision.segments[decision.segments.length - 1]!)).getFile();
+    // A key replaced in one step lies where the table of the data directory says.
+    const segments = physicalSegments(decision.root, decision.segments, await readMounts());
+    const dir = await opfsDirectory(decision.root, segments.slice(0, -1), false);
+    file = await (await dir.getFileHandle(segments[segments.length - 1]!)).getFile();
   } catch {
     return refusal(404);
   }

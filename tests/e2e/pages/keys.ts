@@ -239,3 +239,54 @@ export class HelpModal {
     return this.root().getByTestId('close');
   }
 }
+
+/** The download and removal screen of the keys. */
+export class KeyDownloads {
+  constructor(readonly page: Page) {}
+
+  root() {
+    return this.page.locator('ion-nav > params-dete-groups-page').last();
+  }
+
+  async waitLoaded(): Promise<void> {
+    await expect(this.root().locator('ion-content[data-loaded="true"]')).toBeAttached();
+  }
+
+  rows() {
+    return this.root().locator('ion-item[data-short]');
+  }
+
+  row(short: string) {
+    return this.root().locator(`ion-item[data-short="${short}"]`);
+  }
+
+  download(short: string) {
+    return this.row(short).getByTestId('download');
+  }
+
+  remove(short: string) {
+    return this.row(short).getByTestId('delete');
+  }
+
+  clean() {
+    return this.root().getByTestId('clean');
+  }
+
+  back() {
+    return this.root().getByTestId('back-to-params');
+  }
+
+  dialog() {
+    return this.page.locator('ion-alert');
+  }
+
+  /** Answers the open confirmation. */
+  async answer(text: 'Oui' | 'Non'): Promise<void> {
+    await this.dialog().locator('button', { hasText: text }).click();
+    await expect(this.dialog()).toHaveCount(0);
+  }
+
+  indicator() {
+    return this.page.locator('ion-loading');
+  }
+}

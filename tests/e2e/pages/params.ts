@@ -1,5 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 import { Shell } from './shell';
+import { KeyDownloads } from './keys';
 
 /** The settings screen, opened from the side menu. */
 export class Params {
@@ -36,6 +37,14 @@ export class Params {
         .getByTestId(testid)
         .evaluate((group) => (group as HTMLElement & { value: unknown }).value);
     return { lang: await value('lang'), ord: await value('ord') };
+  }
+
+  /** Opens the key download screen; it shows its rows only when it has a network. */
+  async openKeyDownloads(): Promise<KeyDownloads> {
+    await this.root().getByTestId('to-dete-groups').click();
+    const downloads = new KeyDownloads(this.page);
+    await expect(downloads.root()).toBeVisible();
+    return downloads;
   }
 
   async openGroups(): Promise<ParamsGroups> {

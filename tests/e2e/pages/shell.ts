@@ -27,7 +27,8 @@ export class Shell {
   }
 
   async openMenu(): Promise<void> {
-    await this.page.locator('ion-menu-button').first().click();
+    // Screens under the one in front keep their (hidden) buttons.
+    await this.page.locator('ion-menu-button').filter({ visible: true }).first().click();
     await expect(this.page.locator('ion-menu')).toHaveClass(/show-menu/);
   }
 

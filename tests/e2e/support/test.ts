@@ -52,6 +52,8 @@ export const test = base.extend<
     await use(context);
     // Switches left armed by a failed story must not reach the next one in this worker.
     standIn.standIn.faults.clear();
+    standIn.standIn.keyArchives.clear();
+    standIn.standIn.keyRequests.length = 0;
   },
 });
 

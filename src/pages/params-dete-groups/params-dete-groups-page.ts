@@ -1,0 +1,256 @@
+import { html, nothing } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { createAlert, createLoading } from '../../app/overlays';
+import { fieldWithLang, type DeteGroup } from '../../services/determination-service';
+import type { InstallProgress } from '../../services/key-package-service';
+import { flagAt, withFlag, type LanguageCode } from '../../services/settings-store';
+import { KestovalPage } from '../page';
+
+/** The text of the loading indicator: what is going on, and how far it is, once that is known. */
+export function progressText(progress: InstallProgress, t: (key: string) => string): string {
+  const what = t(progress.phase === 'download' ? 'TELECH_EN_COURS' : 'INSTALL_EN_COURS');
+  if (!progress.total) return what;
+  const share = Math.min(100, Math.floor((100 * progress.done) / progress.total));
+  return `${what} ${share} %`;
+}
+
+/** Downloads and removes key packages, and keeps "deteGroupSel" in step with what is installed. */
+@customElement('params-dete-groups-page')
+export class ParamsDeteGroupsPage extends KestovalPage {
+  @state() catalogue: DeteGroup[] | null = null;
+  /** The screen's copy of "deteGroupSel", stored after every change. */
+  @state() flags: boolean[] | null = null;
+  /** Installed keys whose package is not the version the catalogue names: they can be downloaded again. */
+  @state() outdated = new Set<string>();
+  private listLang: LanguageCode = 'fr';
+  private busy = false;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.listLang = this.services.translate.currentLang;
+    void this.open();
+  }
+
+  private async open(): Promise<void> {
+    const { platform, determination, settings } = this.services;
+    let connected = true;
+    try {
+      connected = (await platform.device.networkStatus()).connected;
+    } catch (error) {
+      this.log(`No network status: ${(error as Error).message}`);
+    }
+    if (!connected) {
+      await this.warnNoNetwork();
+      return;
+    }
+    const [catalogue, flags] = await Promise.all([
+      determination.getDeteGroups().catch((error: Error) => {
+        this.log(`The key catalogue could not be read: ${error.message}`);
+        return null;
+      }),
+      settings.get('deteGroupSel').catch((error: Error) => {
+        this.log(`"deteGroupSel" could not be read: ${error.message}`);
+        return undefined;
+      }),
+    ]);
+    if (!catalogue) return;
+    this.flags = flags ?? [];
+    this.catalogue = catalogue;
+    void this.findOutdated(catalogue);
+  }
+
+  private async findOutdated(catalogue: DeteGroup[]): Promise<void> {
+    const outdated = new Set<string>();
+    await Promise.all(
+      catalogue.map(async (entry, i) => {
+        if (!flagAt(this.flags ?? [], i)) return;
+        const installed = await this.services.determination.getGroupInfo(entry.short).catch(() => null);
+        if (installed?.version !== entry.version) outdated.add(entry.short);
+      }),
+    );
+    this.outdated = outdated;
+  }
+
+  private async warnNoNetwork(): Promise<void> {
+    const alert = await createAlert({
+      header: this.t('NO_NETWORK'),
+      message: this.t('NO_NET_GROUPS'),
+      buttons: [{ text: this.t('FERMER'), handler: () => void this.services.nav.setRoot('ParamsPage') }],
+    });
+    await alert.present();
+  }
+
+  getNameFromLang(entry: DeteGroup): string {
+    return fieldWithLang(entry, 'name_', this.listLang);
+  }
+
+  private async confirm(message: string): Promise<boolean> {
+    const alert = await createAlert({
+      header: this.t('WARNING'),
+      message,
+      buttons: [
+        { text: this.t('OUI'), role: 'confirm' },
+        { text: this.t('NON'), role: 'cancel' },
+      ],
+    });
+    await alert.present();
+    return (await alert.onDidDismiss()).role === 'confirm';
+  }
+
+  private async storeFlags(): Promise<void> {
+    if (!this.flags) return;
+    await this.services.settings
+      .set('deteGroupSel', [...this.flags])
+      .catch((error: Error) => this.log(`"deteGroupSel" not stored: ${error.message}`));
+  }
+
+  private setFlag(entry: DeteGroup, value: boolean): void {
+    const index = this.catalogue?.indexOf(entry) ?? -1;
+    if (index < 0 || !this.flags) return;
+    this.flags = withFlag(this.flags, index, value);
+  }
+
+  async downloadGroups(entry: DeteGroup): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      // Without a size the question goes without it, rather than with a gap.
+      const question = entry.size
+        ? `${this.t('WARNING_DOWNLOAD')}${entry.size}?`
+        : this.t('WARNING_DOWNLOAD_NO_SIZE');
+      if (!(await this.confirm(question))) return;
+      const loading = await createLoading({ message: this.t('TELECH_EN_COURS') });
+      await loading.present();
+      let shown = '';
+      try {
+        await this.services.keys.install(entry, (progress) => {
+          const text = progressText(progress, (key) => this.t(key));
+          if (text !== shown) loading.message = shown = text;
+        });
+      } catch (error) {
+        await loading.dismiss();
+        this.log(`The key "${entry.short}" could not be installed: ${(error as Error).message}`);
+        const alert = await createAlert({ header: this.t('ERREUR'), message: this.t('TRANSMISSION_ERROR') });
+        await alert.present();
+        return;
+      }
+      await loading.dismiss();
+      this.setFlag(entry, true);
+      const outdated = new Set(this.outdated);
+      outdated.delete(entry.short);
+      this.outdated = outdated;
+      await this.storeFlags();
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  async deleteGroup(entry: DeteGroup): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      if (!(await this.confirm(this.t('WARNING_DETE_DELETE')))) return;
+      try {
+        await this.services.keys.remove(entry.short);
+      } catch (error) {
+        this.log(`The key "${entry.short}" could not be removed: ${(error as Error).message}`);
+        return;
+      }
+      this.setFlag(entry, false);
+      await this.storeFlags();
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  async flushKeys(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      if (!(await this.confirm(this.t('WARNING_DETE_ALL_DELETE')))) return;
+      // Opened without a network, the screen has read no catalogue: the shipped one says what to remove.
+      let catalogue = this.catalogue;
+      if (!catalogue) {
+        try {
+          catalogue = await this.services.determination.getDeteGroups();
+        } catch (error) {
+          this.log(`The key catalogue could not be read: ${(error as Error).message}`);
+          return;
+        }
+      }
+      await this.services.keys.removeAll(catalogue);
+      this.flags = catalogue.map(() => false);
+      this.outdated = new Set();
+      await this.storeFlags();
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  async backToParams(): Promise<void> {
+    await this.storeFlags();
+    await this.services.nav.setRoot('ParamsPage');
+  }
+
+  private row(entry: DeteGroup, index: number) {
+    const installed = flagAt(this.flags ?? [], index);
+    const download = html`<ion-button
+      slot="end"
+      fill="outline"
+      data-testid="download"
+      @click=${() => this.downloadGroups(entry)}
+      >${this.t('TELECHARGER')}</ion-button
+    >`;
+    return html`<ion-item data-short=${entry.short} data-installed=${String(installed)}>
+      <ion-label class="ion-text-wrap">
+        <h2>${this.getNameFromLang(entry)}</h2>
+        <p data-testid="size"><small>${entry.size ?? ''}</small></p>
+      </ion-label>
+      ${installed && this.outdated.has(entry.short) ? download : nothing}
+      ${
+        installed
+          ? html`<ion-button
+              slot="end"
+              fill="outline"
+              color="danger"
+              data-testid="delete"
+              @click=${() => this.deleteGroup(entry)}
+              >${this.t('DELETE')}</ion-button
+            >`
+          : download
+      }
+    </ion-item>`;
+  }
+
+  protected override render() {
+    const ready = this.catalogue !== null && this.flags !== null;
+    return html`
+      <ion-header>
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start">
+            <ion-button data-testid="back-to-params" @click=${() => this.backToParams()}
+              >${this.t('RETOUR')}</ion-button
+            >
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content data-testid="dete-groups" data-loaded=${String(ready)}>
+        <p class="ion-padding-horizontal" data-testid="which-group">${this.t('WHICH_GROUP_DETE')}</p>
+        ${ready ? html`<ion-list>${this.catalogue!.map((entry, i) => this.row(entry, i))}</ion-list>` : nothing}
+      </ion-content>
+      <ion-footer>
+        <ion-toolbar>
+          <ion-buttons slot="end">
+            <ion-button data-testid="clean" @click=${() => this.flushKeys()}>${this.t('CLEAN2')}</ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-footer>
+    `;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'params-dete-groups-page': ParamsDeteGroupsPage;
+  }
+}

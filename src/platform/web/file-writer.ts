@@ -1,0 +1,165 @@
+/// <reference lib="webworker" />
+// Writes files with synchronous access handles, and does nothing else. A worker whose
+// createSyncAccessHandle calls are pending while it also streams a fetch or reads another file can
+// hang for ever; one that only opens, writes, flushes and closes does not. Several of these run side
+// by side, so that the cost of opening and closing each file (a few milliseconds) overlaps.
+import type { RootName } from '../locations';
+import { opfsDirectory } from './opfs';
+
+export type WriterRequest =
+  | {
+      op: 'open';
+      id: number;
+      root: RootName;
+      /** Directories, then the file name; all made when missing. */
+      path: string[];
+      /** Bytes of an existing file kept; the rest is cut off. */
+      at: number;
+      /** Flushes after every this many bytes, so that what is written survives a crash. */
+      flushEvery?: number;
+      data?: Uint8Array[];
+      close?: boolean;
+    }
+  | { op: 'write'; id: number; data: Uint8Array[]; close?: boolean }
+  | { op: 'dir'; id: number; root: RootName; path: string[] }
+  | { op: 'abort' }
+  | { op: 'port'; port: MessagePort };
+
+export type WriterReply =
+  | { op: 'done'; id: number; bytes: number; closed: boolean }
+  | { op: 'failed'; id: number; message: string }
+  | { op: 'aborted' };
+
+interface SyncHandle {
+  write(buffer: Uint8Array, options?: { at?: number }): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+}
+
+interface Open {
+  handle: SyncHandle;
+  at: number;
+  flushEvery: number;
+  sinceFlush: number;
+}
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+const directories = new Map<string, Promise<FileSystemDirectoryHandle>>();
+const open = new Map<number, Open>();
+let queue: Promise<void> = Promise.resolve();
+
+function directory(root: RootName, path: readonly string[]): Promise<FileSystemDirectoryHandle> {
+  const key = `${root}/${path.join('/')}`;
+  let dir = directories.get(key);
+  if (!dir) {
+    dir = opfsDirectory(root, path, true);
+    directories.set(key, dir);
+    dir.catch(() => directories.delete(key));
+  }
+  return dir;
+}
+
+function write(file: Open, data: readonly Uint8Array[]): number {
+  let bytes = 0;
+  for (const chunk of data) {
+    let done = 0;
+    while (done < chunk.length) {
+      const n = file.handle.write(done === 0 ? chunk : chunk.subarray(done), { at: file.at });
+      if (n <= 0) throw new Error('The disk took no more bytes');
+      done += n;
+      file.at += n;
+    }
+    bytes += chunk.length;
+    file.sinceFlush += chunk.length;
+    if (file.flushEvery > 0 && file.sinceFlush >= file.flushEvery) {
+      file.handle.flush();
+      file.sinceFlush = 0;
+    }
+  }
+  return bytes;
+}
+
+function close(id: number): void {
+  const file = open.get(id);
+  open.delete(id);
+  if (!file) return;
+  try {
+    file.handle.flush();
+  } finally {
+    file.handle.close();
+  }
+}
+
+async function handle(request: WriterRequest): Promise<WriterReply | null> {
+  switch (request.op) {
+    case 'open': {
+      const name = request.path[request.path.length - 1]!;
+      const dir = await directory(request.root, request.path.slice(0, -1));
+      const fileHandle = await dir.getFileHandle(name, { create: true });
+      const handle = await (
+        fileHandle as FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncHandle> }
+      ).createSyncAccessHandle();
+      try {
+        handle.truncate(request.at);
+      } catch (error) {
+        handle.close();
+        throw error;
+      }
+      const file: Open = { handle, at: request.at, flushEvery: request.flushEvery ?? 0, sinceFlush: 0 };
+      open.set(request.id, file);
+      const bytes = request.data ? write(file, request.data) : 0;
+      if (request.close) close(request.id);
+      return { op: 'done', id: request.id, bytes, closed: request.close === true };
+    }
+    case 'write': {
+      const file = open.get(request.id);
+      if (!file) throw new Error(`No file ${request.id} is open`);
+      const bytes = write(file, request.data);
+      if (request.close) close(request.id);
+      return { op: 'done', id: request.id, bytes, closed: request.close === true };
+    }
+    case 'dir':
+      await directory(request.root, request.path);
+      return { op: 'done', id: request.id, bytes: 0, closed: true };
+    case 'abort':
+      for (const id of [...open.keys()]) {
+        try {
+          close(id);
+        } catch {
+          // Going away anyway.
+        }
+      }
+      return { op: 'aborted' };
+    default:
+      return null;
+  }
+}
+
+function receive(reply: (message: WriterReply) => void) {
+  return (event: MessageEvent<WriterRequest>) => {
+    const request = event.data;
+    if (request.op === 'port') {
+      request.port.onmessage = receive((message) => request.port.postMessage(message));
+      return;
+    }
+    // One at a time, in the order sent: a file's pieces must land in order.
+    queue = queue.then(async () => {
+      try {
+        const answer = await handle(request);
+        if (answer) reply(answer);
+      } catch (error) {
+        const id = 'id' in request ? request.id : -1;
+        if ('id' in request) open.get(request.id)?.handle.close();
+        if ('id' in request) open.delete(request.id);
+        reply({
+          op: 'failed',
+          id,
+          message: error instanceof Error ? `${error.name}: ${error.message}` : String(error),
+        });
+      }
+    });
+  };
+}
+
+scope.onmessage = receive((message) => scope.postMessage(message));

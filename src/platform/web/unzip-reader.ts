@@ -1,0 +1,248 @@
+/// <reference lib="webworker" />
+// Reads an archive, from its file or from bytes pushed as they arrive, inflates and checks it, and
+// hands the content of each entry to a pool of file writers. It never opens a synchronous handle.
+import type { RootName } from '../locations';
+import type { UnzipOptions, UnzipProgress } from '../ports';
+import {
+  StreamUnzipper,
+  readAhead,
+  unzipInto,
+  type EntryWriter,
+  type RandomAccessSource,
+  type UnzipSink,
+} from '../unzip-core';
+import { opfsDirectory } from './opfs';
+import type { WriterReply, WriterRequest } from './file-writer';
+
+export interface Place {
+  root: RootName;
+  path: string[];
+}
+
+export type ReaderRequest =
+  | { op: 'stream'; target: Place; options: UnzipOptions; writers: MessagePort[] }
+  | { op: 'file'; archive: Place; target: Place; options: UnzipOptions; writers: MessagePort[] }
+  | { op: 'push'; chunk: Uint8Array }
+  | { op: 'finish' };
+
+export type ReaderReply =
+  | { op: 'taken'; bytes: number }
+  | { op: 'progress'; progress: UnzipProgress }
+  /** The writers still move: for the watchdog of the page. */
+  | { op: 'alive' }
+  | { op: 'done'; entries: number; bytesWritten: number; deferred: boolean }
+  | { op: 'failed'; message: string; name: string };
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+const post = (reply: ReaderReply) => scope.postMessage(reply);
+
+/** Pieces of a file are gathered up to this size before they go to its writer. */
+const BATCH = 256 * 1024;
+/** Bytes handed to one writer and not yet written, before the reader waits for it. */
+const WINDOW = 2 * 1024 * 1024;
+
+interface Writer {
+  port: MessagePort;
+  outstanding: number;
+  waiting: Array<() => void>;
+}
+
+/** Spreads files over the writers; each file stays with one, so its pieces land in order. */
+class PoolSink implements UnzipSink {
+  private readonly writers: Writer[];
+  private nextId = 1;
+  private failure: Error | null = null;
+  private readonly pending = new Map<number, { writer: Writer; bytes: number }[]>();
+  private idle: Array<() => void> = [];
+  private lastAlive = 0;
+
+  constructor(
+    ports: MessagePort[],
+    private readonly target: Place,
+  ) {
+    this.writers = ports.map((port) => ({ port, outstanding: 0, waiting: [] }));
+    for (const writer of this.writers)
+      writer.port.onmessage = (event: MessageEvent<WriterReply>) => this.reply(writer, event.data);
+  }
+
+  private reply(writer: Writer, reply: WriterReply): void {
+    if (reply.op === 'failed') {
+      this.fail(new Error(`Writing failed: ${reply.message}`));
+      return;
+    }
+    if (reply.op !== 'done') return;
+    const sent = this.pending.get(reply.id)?.shift();
+    if (sent) writer.outstanding -= sent.bytes;
+    if (this.pending.get(reply.id)?.length === 0) this.pending.delete(reply.id);
+    const now = Date.now();
+    if (now - this.lastAlive > 200) {
+      this.lastAlive = now;
+      post({ op: 'alive' });
+    }
+    while (writer.outstanding < WINDOW && writer.waiting.length) writer.waiting.shift()!();
+    if (this.pending.size === 0) for (const resolve of this.idle.splice(0)) resolve();
+  }
+
+  private fail(error: Error): void {
+    if (this.failure) return;
+    this.failure = error;
+    for (const writer of this.writers) for (const resolve of writer.waiting.splice(0)) resolve();
+    for (const resolve of this.idle.splice(0)) resolve();
+  }
+
+  private check(): void {
+    if (this.failure) throw this.failure;
+  }
+
+  private send(
+    writer: Writer,
+    request: WriterRequest & { id: number },
+    bytes: number,
+    transfer: Transferable[],
+  ): void {
+    const list = this.pending.get(request.id) ?? [];
+    list.push({ writer, bytes });
+    this.pending.set(request.id, list);
+    writer.outstanding += bytes;
+    writer.port.postMessage(request, transfer);
+  }
+
+  private async room(writer: Writer): Promise<void> {
+    while (writer.outstanding >= WINDOW && !this.failure)
+      await new Promise<void>((r) => writer.waiting.push(r));
+    this.check();
+  }
+
+  private leastBusy(): Writer {
+    return this.writers.reduce((a, b) => (b.outstanding < a.outstanding ? b : a));
+  }
+
+  async makeDirectory(segments: string[]): Promise<void> {
+    this.check();
+    if (segments.length === 0) return;
+    const writer = this.leastBusy();
+    this.send(
+      writer,
+      { op: 'dir', id: this.nextId++, root: this.target.root, path: [...this.target.path, ...segments] },
+      1,
+      [],
+    );
+  }
+
+  async openFile(segments: string[]): Promise<EntryWriter> {
+    this.check();
+    const writer = this.leastBusy();
+    const id = this.nextId++;
+    const path = [...this.target.path, ...segments];
+    let opened = false;
+    let parts: Uint8Array[] = [];
+    let gathered = 0;
+    const flush = (close: boolean) => {
+      // One buffer of its own per message, so that it can be handed over without a copy there.
+      const data = new Uint8Array(gathered);
+      let at = 0;
+      for (const part of parts) {
+        data.set(part, at);
+        at += part.length;
+      }
+      parts = [];
+      gathered = 0;
+      const request: WriterRequest & { id: number } = opened
+        ? { op: 'write', id, data: [data], close }
+        : { op: 'open', id, root: this.target.root, path, at: 0, data: [data], close };
+      opened = true;
+      this.send(writer, request, Math.max(1, data.length), [data.buffer]);
+    };
+    return {
+      write: async (chunk) => {
+        this.check();
+        parts.push(chunk);
+        gathered += chunk.length;
+        if (gathered >= BATCH) {
+          flush(false);
+          await this.room(writer);
+        }
+      },
+      close: async () => {
+        this.check();
+        flush(true);
+        await this.room(writer);
+      },
+      abort: () => undefined,
+    };
+  }
+
+  /** Resolves once every file handed over is written and closed. */
+  async drain(): Promise<void> {
+    while (this.pending.size > 0 && !this.failure) await new Promise<void>((r) => this.idle.push(r));
+    this.check();
+  }
+}
+
+function fileSource(file: File): RandomAccessSource {
+  return readAhead({
+    size: file.size,
+    read: async (offset, length) => new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()),
+  });
+}
+
+let stream: StreamUnzipper | null = null;
+let work: Promise<void> = Promise.resolve();
+
+function failed(error: unknown): void {
+  const e = error instanceof Error ? error : new Error(String(error));
+  post({ op: 'failed', message: e.message, name: e.name });
+}
+
+const progress = (p: UnzipProgress) => post({ op: 'progress', progress: p });
+
+scope.onmessage = (event: MessageEvent<ReaderRequest>) => {
+  const request = event.data;
+  switch (request.op) {
+    case 'stream':
+      stream = new StreamUnzipper(new PoolSink(request.writers, request.target), request.options, progress);
+      return;
+    case 'file':
+      work = work.then(async () => {
+        try {
+          const name = request.archive.path[request.archive.path.length - 1]!;
+          const dir = await opfsDirectory(request.archive.root, request.archive.path.slice(0, -1), false);
+          const file = await (await dir.getFileHandle(name)).getFile();
+          const result = await unzipInto(
+            fileSource(file),
+            new PoolSink(request.writers, request.target),
+            progress,
+            request.options,
+          );
+          post({ op: 'done', ...result, deferred: false });
+        } catch (error) {
+          failed(error);
+        }
+      });
+      return;
+    case 'push': {
+      const chunk = request.chunk;
+      work = work.then(async () => {
+        try {
+          if (!stream) throw new Error('No archive is being unpacked');
+          await stream.push(chunk);
+          post({ op: 'taken', bytes: chunk.length });
+        } catch (error) {
+          failed(error);
+        }
+      });
+      return;
+    }
+    case 'finish':
+      work = work.then(async () => {
+        try {
+          if (!stream) throw new Error('No archive is being unpacked');
+          const result = await stream.finish();
+          post({ op: 'done', ...result });
+        } catch (error) {
+          failed(error);
+        }
+      });
+      return;
+  }
+};

@@ -1,0 +1,390 @@
+import {
+  TransferError,
+  type FilesPort,
+  type HttpPort,
+  type LogPort,
+  type RangeAnswer,
+  type UnzipOptions,
+  type UnzipStream,
+  type ZipPort,
+} from '../platform/ports';
+import { checkKeyPackage } from '../domain/key-package';
+import { isKeyCode, type DeteGroup } from './determination-service';
+
+export interface KeyDownloadSettings {
+  /** The pauses before each new attempt of a download whose connection broke off. */
+  retryDelaysMs: number[];
+  idleTimeoutMs: number;
+  /** Any install step in which nothing moves for this long has stalled. */
+  stallMs: number;
+  maxUnpackedBytes: number;
+}
+
+export interface InstallProgress {
+  /** Receiving the archive, then unpacking and checking what is still left of it. */
+  phase: 'download' | 'install';
+  done: number;
+  total: number | null;
+}
+
+export type InstallFailure = 'transfer' | 'status' | 'damaged' | 'storage' | 'stalled' | 'busy';
+
+export class KeyInstallError extends Error {
+  constructor(
+    readonly reason: InstallFailure,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'KeyInstallError';
+  }
+}
+
+interface DownloadState {
+  url: string;
+  etag: string | null;
+  total: number | null;
+}
+
+/** A download that got at least this far before breaking off starts the count of attempts again. */
+const PROGRESS_THAT_COUNTS = 1024 * 1024;
+const REPLAY_CHUNK = 1024 * 1024;
+
+function random(): string {
+  return `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Downloads, installs and removes key packages in the data directory.
+ *
+ * The archive goes straight to "<short>.zip" there, and is unpacked while it arrives into a
+ * directory of its own ("<short>" hidden behind a dot and a random part); only a complete package
+ * that passes its checks takes the place of "<short>/", in one step. A download that breaks off
+ * is taken up again from the bytes on disk, with a range request tied to the archive's ETag; its
+ * state ("<short>.zip.json") stays beside it until the key is installed, so that the next attempt,
+ * even after a restart, goes on from there. Any other failure removes what the attempt wrote and
+ * leaves an installed version of the key as it was.
+ */
+export class KeyPackageService {
+  private busy = false;
+  private tidying: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly files: FilesPort,
+    private readonly http: HttpPort,
+    private readonly zip: ZipPort,
+    private readonly log: LogPort,
+    private readonly keysUrl: string,
+    private readonly settings: () => KeyDownloadSettings,
+    private readonly wait: (ms: number) => Promise<void> = sleep,
+  ) {}
+
+  url(short: string): string {
+    return `${this.keysUrl}${short}.zip`;
+  }
+
+  private async locations(short: string) {
+    if (!isKeyCode(short)) throw new Error(`Not a key code: ${JSON.stringify(short)}`);
+    const data = await this.files.dataDirectory();
+    return {
+      data,
+      key: `${data}${short}/`,
+      archive: `${data}${short}.zip`,
+      state: `${data}${short}.zip.json`,
+    };
+  }
+
+  /** Downloads and installs the package of a catalogue entry. Rejects with a `KeyInstallError`. */
+  async install(group: DeteGroup, onProgress?: (progress: InstallProgress) => void): Promise<void> {
+    if (this.busy) throw new KeyInstallError('busy', 'Another key is being installed');
+    this.busy = true;
+    try {
+      await this.tidying;
+      await this.installOnce(group.short, onProgress ?? (() => undefined));
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private async installOnce(short: string, onProgress: (progress: InstallProgress) => void): Promise<void> {
+    const settings = this.settings();
+    const at = await this.locations(short);
+    const url = this.url(short);
+    await this.tidy(short);
+    const staging = `${at.data}.${short}.${random()}.staging/`;
+    const free = await this.files.freeSpace().catch(() => null);
+    const options: UnzipOptions = {
+      root: short,
+      stripRoot: true,
+      stallMs: settings.stallMs,
+      limits: { maxTotalBytes: Math.min(settings.maxUnpackedBytes, free ?? Infinity) },
+    };
+    let downloaded = false;
+    let unpackTotal: number | null = null;
+    const unpackProgress = (p: { bytesWritten: number; totalBytes?: number }) => {
+      if (p.totalBytes !== undefined) unpackTotal = p.totalBytes;
+      if (downloaded) onProgress({ phase: 'install', done: p.bytesWritten, total: unpackTotal });
+    };
+    let stream: UnzipStream | null = null;
+    /** Bytes of the archive the stream has taken. */
+    let fed = 0;
+    let keepArchive = false;
+    try {
+      const step = <T>(what: string, work: Promise<T>) => this.watch(what, work, settings.stallMs);
+      const openStream = async () => {
+        await stream?.abort();
+        await step('clearing the staging directory', this.files.removeDir(staging));
+        stream = await this.zip.openStream(staging, unpackProgress, options);
+        fed = 0;
+      };
+      const push = async (chunk: Uint8Array) => {
+        if (!stream) return;
+        await step('unpacking', stream.push(chunk));
+        fed += chunk.length;
+      };
+      await openStream();
+
+      let state = await this.readState(at.state);
+      let from = 0;
+      if (state && state.url === url && state.etag && (await this.files.exists(at.archive))) {
+        from = await this.files.size(at.archive);
+        if (state.total !== null && from > state.total) from = 0;
+      }
+      if (from === 0) {
+        state = null;
+        await this.removeQuietly(at.archive, at.state);
+      } else if (stream) {
+        // What is on disk goes through the unpacking first; the rest follows from the network.
+        await this.replay(at.archive, from, push);
+      }
+
+      let attempt = 0;
+      for (;;) {
+        const before = from;
+        try {
+          const result = await this.http.downloadRange(url, at.archive, {
+            from,
+            ...(state?.etag ? { ifRange: state.etag } : {}),
+            idleTimeoutMs: settings.idleTimeoutMs,
+            onResponse: async (answer) => {
+              await this.checkSpace(answer, free);
+              if (answer.start === 0 && from > 0) {
+                // The package changed on the server, or the range was not honoured: from the start.
+                from = 0;
+                await openStream();
+              }
+              state = { url, etag: answer.etag, total: answer.total };
+              await this.files.writeFile(at.state, JSON.stringify(state));
+            },
+            onData: push,
+            onProgress: (p) => onProgress({ phase: 'download', done: p.loaded, total: p.total }),
+          });
+          if (result.status === 200 || result.status === 206) break;
+          if (result.status === 416 && state && state.total === from) break;
+          if (result.status === 416) {
+            // The server no longer has what the bytes on disk began: from the start.
+            from = 0;
+            state = null;
+            await this.removeQuietly(at.archive, at.state);
+            await openStream();
+            if (attempt++ < 1) continue;
+          }
+          keepArchive = true;
+          throw new KeyInstallError('status', `The key server answered ${result.status} for ${url}`);
+        } catch (error) {
+          if (!(error instanceof TransferError)) throw error;
+          const kept = await this.files.size(at.archive).catch(() => 0);
+          if (kept - before >= PROGRESS_THAT_COUNTS) attempt = 0;
+          const delays = settings.retryDelaysMs;
+          if (attempt >= delays.length) {
+            keepArchive = true;
+            throw new KeyInstallError('transfer', `The download of ${url} broke off: ${error.message}`, {
+              cause: error,
+            });
+          }
+          this.log.log(`The download of ${url} broke off at ${kept} bytes, trying again: ${error.message}`);
+          await this.wait(delays[attempt++]!);
+          // Without a validator the bytes on disk cannot be trusted to continue; nor when the
+          // unpacking did not take exactly those.
+          from = state?.etag && (!stream || kept === fed) ? kept : 0;
+          if (from === 0) await openStream();
+        }
+      }
+      downloaded = true;
+      onProgress({ phase: 'install', done: 0, total: unpackTotal });
+
+      let unpacked = false;
+      if (stream) {
+        const result = await step('unpacking', (stream as UnzipStream).finish());
+        unpacked = !result.deferred;
+        stream = null;
+      }
+      if (!unpacked) {
+        await step('clearing the staging directory', this.files.removeDir(staging));
+        await this.zip.unzip(at.archive, staging, unpackProgress, options);
+      }
+      await step('checking the package', this.check(short, staging));
+      await step('putting the key in place', this.files.replaceDirectory(staging, at.key));
+    } catch (error) {
+      await (stream as UnzipStream | null)?.abort().catch(() => undefined);
+      await this.watch(
+        'removing the staging directory',
+        this.files.removeDir(staging),
+        settings.stallMs,
+      ).catch((e: Error) =>
+        this.log.log(`The staging directory of "${short}" could not be removed: ${e.message}`),
+      );
+      if (!keepArchive) await this.removeQuietly(at.archive, at.state);
+      throw error instanceof KeyInstallError
+        ? error
+        : new KeyInstallError(
+            'damaged',
+            `The package of "${short}" could not be installed: ${String(error)}`,
+            {
+              cause: error,
+            },
+          );
+    }
+    // The key is installed. An archive that cannot be removed now goes at the next start or download.
+    await this.removeQuietly(at.archive, at.state);
+  }
+
+  /** Rejects when the work neither ends nor, for long work, reports anything for `ms`. */
+  private watch<T>(what: string, work: Promise<T>, ms: number): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new KeyInstallError('stalled', `Stalled while ${what}`)), ms);
+      work.then(
+        (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
+  }
+
+  private async replay(
+    archive: string,
+    length: number,
+    push: (chunk: Uint8Array) => Promise<void>,
+  ): Promise<void> {
+    for (let offset = 0; offset < length; offset += REPLAY_CHUNK) {
+      const chunk = await this.files.readRange(archive, offset, Math.min(REPLAY_CHUNK, length - offset));
+      if (chunk.length === 0)
+        throw new TransferError('The downloaded part of the archive is shorter than it was');
+      await push(chunk);
+    }
+  }
+
+  /** The rest of the archive and its content (about its size: pictures hardly compress) must fit. */
+  private async checkSpace(answer: RangeAnswer, freeBefore: number | null): Promise<void> {
+    if (answer.total === null) return;
+    const free = (await this.files.freeSpace().catch(() => null)) ?? freeBefore;
+    if (free === null) return;
+    const needed = answer.total - answer.start + answer.total;
+    if (free < needed)
+      throw new KeyInstallError('storage', `Not enough storage: ${needed} bytes needed, ${free} free`);
+  }
+
+  private async check(short: string, staging: string): Promise<void> {
+    const read = (path: string) => this.files.readText(`${staging}${path}`);
+    const [infos, questions, taxons, csv] = await Promise.all([
+      read('infos.json'),
+      read('questions.json'),
+      read('taxons.json'),
+      read('data.csv'),
+    ]);
+    checkKeyPackage(short, { infos, questions, taxons, csv });
+  }
+
+  private async readState(location: string): Promise<DownloadState | null> {
+    try {
+      const value = await this.files.readJson<Partial<DownloadState>>(location);
+      if (typeof value?.url !== 'string') return null;
+      return {
+        url: value.url,
+        etag: typeof value.etag === 'string' ? value.etag : null,
+        total: typeof value.total === 'number' ? value.total : null,
+      };
+    } catch {
+      return null;
+    }
+  }
+
+  private async removeQuietly(...locations: string[]): Promise<void> {
+    for (const location of locations) {
+      try {
+        if (await this.files.exists(location)) await this.files.remove(location);
+      } catch (error) {
+        this.log.log(`${location} could not be removed: ${(error as Error).message}`);
+      }
+    }
+  }
+
+  /**
+   * Removes what earlier attempts left of a key: staging directories, an archive without its
+   * download state (the leftover of an install whose archive could not be removed), a state without
+   * its archive. A download broken off, with its state, is kept to be taken up again.
+   */
+  private async tidy(short: string): Promise<void> {
+    const at = await this.locations(short);
+    let names: string[];
+    try {
+      names = await this.files.list(at.data);
+    } catch {
+      return;
+    }
+    const archive = names.includes(`${short}.zip`);
+    const state = names.includes(`${short}.zip.json`);
+    if (archive && !state) await this.removeQuietly(at.archive);
+    if (state && !archive) await this.removeQuietly(at.state);
+    for (const name of names) {
+      if (!name.endsWith('/') || !name.startsWith(`.${short}.`)) continue;
+      const rest = name.slice(short.length + 2, -1);
+      if (rest.includes('.') && !/^[a-z0-9]+\.(staging|replaced)$/.test(rest)) continue;
+      if (rest.endsWith('.replaced') && !names.includes(`${short}/`)) {
+        // Put aside for an update that stopped half-way: it is the installed key.
+        await this.files
+          .replaceDirectory(`${at.data}${name}`, at.key)
+          .catch((e: Error) => this.log.log(e.message));
+        continue;
+      }
+      await this.files.removeDir(`${at.data}${name}`).catch((e: Error) => this.log.log(e.message));
+    }
+  }
+
+  /** At start: what earlier installs of every key left behind. */
+  cleanUp(catalogue: readonly DeteGroup[]): Promise<void> {
+    this.tidying = (async () => {
+      for (const group of catalogue) {
+        if (isKeyCode(group.short)) await this.tidy(group.short);
+      }
+    })().catch((error: Error) => this.log.log(`Leftovers of key downloads not removed: ${error.message}`));
+    return this.tidying;
+  }
+
+  /** Removes an installed key; rejects when its directory could not be removed. */
+  async remove(short: string): Promise<void> {
+    const at = await this.locations(short);
+    await this.files.removeDir(at.key);
+    await this.removeQuietly(at.archive, at.state);
+  }
+
+  /** Removes every key of the catalogue, installed or not, and every download begun; ignores failures. */
+  async removeAll(catalogue: readonly DeteGroup[]): Promise<void> {
+    for (const group of catalogue) {
+      if (!isKeyCode(group.short)) continue;
+      try {
+        await this.remove(group.short);
+      } catch (error) {
+        this.log.log(`The key "${group.short}" could not be removed: ${(error as Error).message}`);
+      }
+      await this.tidy(group.short).catch(() => undefined);
+    }
+  }
+}

@@ -1,0 +1,537 @@
+import { readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { test, expect } from './support/test';
+import { HomeList } from './pages/home-list';
+import { Params } from './pages/params';
+import { Shell } from './pages/shell';
+import {
+  KeyChoices,
+  KeyDownloads,
+  KeyGroups,
+  KeyQuestion,
+  KeyRunEnd,
+  installedFlags,
+  picturesLoaded,
+} from './pages/keys';
+import { smallReptiles, type PackageFiles } from './fixtures/key-packages';
+import { SheetGroups, SheetList } from './pages/species-sheets';
+import { archiveOf } from '../../server/app';
+import type { RunningStandIn } from '../support/stand-in';
+import { buildZip, noise, packageEntries } from '../support/zip-fixtures';
+import { HOSTILE, HOSTILE_KEY } from '../support/hostile-archives';
+
+interface Entry {
+  short: string;
+  name_fr: string;
+  size?: string;
+  version?: string;
+}
+
+const CATALOGUE = JSON.parse(readFileSync('public/assets/tables/dete_groups.json', 'utf8')) as Entry[];
+const REPT = CATALOGUE.find((g) => g.short === 'rept')!;
+const SIX_FALSE = [false, false, false, false, false, false];
+
+async function start(page: Page): Promise<{ shell: Shell; params: Params }> {
+  await new HomeList(page).open();
+  const shell = new Shell(page);
+  await shell.started();
+  // Pictures of the data directory are served by the service worker.
+  await new HomeList(page).readyOffline();
+  return { shell, params: await new Params(page).open() };
+}
+
+async function openDownloads(page: Page): Promise<KeyDownloads> {
+  const { params } = await start(page);
+  const downloads = await params.openKeyDownloads();
+  await downloads.waitLoaded();
+  return downloads;
+}
+
+function serve(standIn: RunningStandIn, short: string, archive: Uint8Array): void {
+  standIn.standIn.keyArchives.set(`${short}.zip`, archiveOf(archive));
+}
+
+function archiveOfPackage(short: string, files: PackageFiles): Buffer {
+  return buildZip(
+    packageEntries(
+      short,
+      Object.fromEntries(
+        Object.entries(files).map(([path, content]) => [path, new Uint8Array(Buffer.from(content))]),
+      ),
+    ),
+  );
+}
+
+/** The reptile package with a picture big enough that a download takes several pieces. */
+function bigReptiles(version = '1'): Buffer {
+  const files = smallReptiles();
+  files['infos.json'] = JSON.stringify({ ...JSON.parse(files['infos.json'] as string), version });
+  files['r_images/big.jpg'] = Buffer.from(noise(3_000_000, 5));
+  return archiveOfPackage('rept', files);
+}
+
+/** Every entry of the origin-private file system, by its path. */
+function opfsEntries(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const out: string[] = [];
+    type Dir = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
+    async function walk(dir: Dir, prefix: string): Promise<void> {
+      for await (const [name, handle] of dir.entries()) {
+        if (handle.kind === 'directory') {
+          out.push(`${prefix}${name}/`);
+          await walk(handle as Dir, `${prefix}${name}/`);
+        } else out.push(`${prefix}${name}`);
+      }
+    }
+    await walk((await navigator.storage.getDirectory()) as Dir, '');
+    return out.sort();
+  });
+}
+
+/** What the app sees in its data directory. */
+function dataEntries(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const { files } = window.__kestoval!.platform;
+    return files.list(await files.dataDirectory());
+  });
+}
+
+/** Keeps every text the loading indicator shows, in order. */
+async function recordIndicator(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __indicator: string[] }).__indicator = seen;
+    const look = () => {
+      const loading = document.querySelector('ion-loading') as (HTMLElement & { message?: string }) | null;
+      const text = loading?.message;
+      if (typeof text === 'string' && text !== seen[seen.length - 1]) seen.push(text);
+      requestAnimationFrame(look);
+    };
+    look();
+  });
+  return () => page.evaluate(() => (window as unknown as { __indicator: string[] }).__indicator);
+}
+
+async function expectError(downloads: KeyDownloads): Promise<void> {
+  const dialog = downloads.dialog();
+  await expect(dialog.locator('.alert-title')).toHaveText('Erreur');
+  await expect(dialog.locator('.alert-message')).toHaveText('Transmission erronée');
+  await expect(dialog.locator('button')).toHaveCount(0);
+  await expect(downloads.indicator()).toHaveCount(0);
+  await tapOutside(downloads.page);
+}
+
+/** A tap beside a dialog, which closes it; one during its opening animation is not taken. */
+async function tapOutside(page: Page): Promise<void> {
+  await expect(async () => {
+    await page.mouse.click(5, 5);
+    await expect(page.locator('ion-alert')).toHaveCount(0, { timeout: 500 });
+  }).toPass();
+}
+
+async function download(downloads: KeyDownloads, short: string): Promise<void> {
+  await downloads.download(short).click();
+  await downloads.answer('Oui');
+}
+
+const setting = (page: Page) => new Shell(page).setting('deteGroupSel');
+
+/** "Retour": the settings screen becomes the root again, with the menu. */
+async function leave(downloads: KeyDownloads): Promise<void> {
+  await downloads.back().click();
+  await expect(new Params(downloads.page).root()).toBeVisible();
+  await expect(downloads.page.locator('ion-nav > .ion-page')).toHaveCount(1);
+}
+
+test.describe('the key download screen', () => {
+  test('lists the catalogue with sizes; the reptile key downloads with its progress, runs, and goes with "Suppression"', async ({
+    page,
+    standIn,
+  }) => {
+    test.slow();
+    const downloads = await openDownloads(page);
+    const root = downloads.root();
+    await expect(root.getByTestId('back-to-params')).toHaveText('Retour');
+    await expect(root.locator('ion-title, ion-menu-button, ion-back-button')).toHaveCount(0);
+    await expect(root.getByTestId('which-group')).toHaveText(
+      'Sélectionnez les clés de détermination que vous souhaitez télécharger sur le téléphone',
+    );
+    await expect(root.locator('ion-footer').getByTestId('clean')).toHaveText('Nettoyer');
+    await expect(downloads.rows().locator('h2')).toHaveText(CATALOGUE.map((g) => g.name_fr));
+    await expect(downloads.rows().getByTestId('size')).toHaveText(CATALOGUE.map((g) => g.size ?? ''));
+    await expect(downloads.rows().getByTestId('download')).toHaveText(CATALOGUE.map(() => 'Télécharger'));
+
+    const texts = await recordIndicator(page);
+    await downloads.download('rept').click();
+    const dialog = downloads.dialog();
+    await expect(dialog.locator('.alert-title')).toHaveText('Attention');
+    await expect(dialog.locator('.alert-message')).toHaveText(
+      `Etes-vous sûr de vouloir télécharger un fichier de données dont la taille est de ${REPT.size}?`,
+    );
+    await expect(dialog.locator('button')).toHaveText(['Oui', 'Non']);
+    await downloads.answer('Oui');
+    await expect(downloads.remove('rept')).toHaveText('Suppression');
+    await expect(downloads.download('rept')).toHaveCount(0);
+    await expect(downloads.indicator()).toHaveCount(0);
+    await expect.poll(() => setting(page)).toEqual(installedFlags(['rept']).slice(0, 6));
+    const shown = await texts();
+    const lastDownload = shown.lastIndexOf('Téléchargement en cours... 100 %');
+    expect(lastDownload).toBeGreaterThanOrEqual(0);
+    expect(
+      shown.slice(0, lastDownload + 1).every((t) => /^Téléchargement en cours\.\.\.( \d+ %)?$/.test(t)),
+    ).toBe(true);
+    expect(shown.slice(lastDownload + 1).length).toBeGreaterThan(0);
+    expect(shown.slice(lastDownload + 1).every((t) => /^Installation en cours\.\.\.( \d+ %)?$/.test(t))).toBe(
+      true,
+    );
+    expect(standIn.standIn.keyRequests).toEqual([
+      expect.objectContaining({ name: 'rept.zip', range: null, status: 200 }),
+    ]);
+    expect(await dataEntries(page)).toEqual(['rept/']);
+
+    await leave(downloads);
+    const sheets = await new SheetGroups(page).openFromMenu();
+    await expect(sheets.rows()).toHaveText(['Reptiles']);
+    await sheets.row('rept').click();
+    const taxa = new SheetList(page);
+    await taxa.waitRead();
+    await expect(taxa.names()).toHaveText(
+      (JSON.parse(readFileSync('dist-keys/rept/taxons.json', 'utf8')) as { name: string }[])
+        .map((t) => t.name)
+        .sort(),
+    );
+    await taxa.root().getByTestId('back-to-home').click();
+    await new HomeList(page).waitLoaded();
+
+    const groups = await new KeyGroups(page).openFromMenu();
+    await expect(groups.rows()).toHaveText(['Reptiles']);
+    await expect.poll(() => picturesLoaded(groups.rows())).toEqual([true]);
+    await groups.row('rept').click();
+    const choices = new KeyChoices(page);
+    await choices.waitRead();
+    await expect.poll(async () => (await picturesLoaded(choices.rows())).every(Boolean)).toBe(true);
+    await choices.rows().nth(0).click();
+    const question = new KeyQuestion(page);
+    const end = new KeyRunEnd(page);
+    await expect(question.root().or(end.root())).toBeAttached();
+    if ((await end.root().count()) === 0) {
+      await question.waitShown();
+      while ((await question.give('nr')) === 'question');
+    }
+    expect((await end.ids()).length).toBeGreaterThan(0);
+    // "Groupes" leads back to the list of keys, which has the menu.
+    await end.root().getByTestId('to-groups').click();
+    await new KeyGroups(page).waitLoaded();
+
+    const again = await new Params(page).open();
+    const afterwards = await again.openKeyDownloads();
+    await afterwards.waitLoaded();
+    await afterwards.remove('rept').click();
+    await expect(afterwards.dialog().locator('.alert-message')).toHaveText(
+      'Etes-vous sûr de vouloir supprimer la clé?',
+    );
+    await afterwards.answer('Oui');
+    await expect(afterwards.download('rept')).toHaveText('Télécharger');
+    await expect.poll(() => setting(page)).toEqual(SIX_FALSE);
+    expect(await dataEntries(page)).toEqual([]);
+    await leave(afterwards);
+    const none = await new KeyGroups(page).openFromMenu();
+    await expect(none.rows()).toHaveCount(0);
+    await expect(none.empty()).toBeVisible();
+    const noSheets = await new SheetGroups(page).openFromMenu();
+    await expect(noSheets.rows()).toHaveCount(0);
+    await expect(noSheets.empty()).toBeVisible();
+
+    // A run of the removed key opened all the same finds no content, and says nothing.
+    await page.evaluate(() =>
+      window.__kestoval!.nav.setRoot('DeteMultiSingleQuestionsPage', {
+        group: { short: 'rept', multi: 'single' },
+      }),
+    );
+    await new KeyChoices(page).waitRead('absent');
+    await expect(page.locator('ion-alert, ion-loading')).toHaveCount(0);
+    // And so does its list of species sheets.
+    await page.evaluate(() =>
+      window.__kestoval!.nav.setRoot('ListesEspecesPage', { group: { short: 'rept', name_fr: 'Reptiles' } }),
+    );
+    await new SheetList(page).waitRead('absent');
+    await expect(new SheetList(page).rows()).toHaveCount(0);
+    await expect(page.locator('ion-alert, ion-loading')).toHaveCount(0);
+  });
+
+  test('"Non" downloads nothing; "Nettoyer" with no key installed stores seven false values', async ({
+    page,
+    standIn,
+  }) => {
+    const downloads = await openDownloads(page);
+    await downloads.download('zygo').click();
+    await downloads.answer('Non');
+    expect(standIn.standIn.keyRequests).toEqual([]);
+    expect(await setting(page)).toEqual(SIX_FALSE);
+
+    await downloads.clean().click();
+    await expect(downloads.dialog().locator('.alert-message')).toHaveText(
+      'Etes-vous sûr de vouloir supprimer toutes les clés?',
+    );
+    await downloads.answer('Oui');
+    await expect.poll(() => setting(page)).toEqual(CATALOGUE.map(() => false));
+  });
+
+  test('the seventh entry downloaded over the six stored values stores seven, the last true', async ({
+    page,
+  }) => {
+    const downloads = await openDownloads(page);
+    expect(await setting(page)).toEqual(SIX_FALSE);
+    await download(downloads, 'moll');
+    await expect(downloads.remove('moll')).toBeVisible();
+    await expect.poll(() => setting(page)).toEqual([...SIX_FALSE, true]);
+    await leave(downloads);
+    await expect.poll(() => setting(page)).toEqual([...SIX_FALSE, true]);
+  });
+
+  test('an entry without a size is asked about without one', async ({ page }) => {
+    const { params } = await start(page);
+    await page.evaluate(() => {
+      const { determination } = window.__kestoval!;
+      const read = determination.getDeteGroups.bind(determination);
+      determination.getDeteGroups = async () =>
+        (await read()).map((g) => (g.short === 'amph' ? { ...g, size: undefined } : g));
+    });
+    const downloads = await params.openKeyDownloads();
+    await downloads.waitLoaded();
+    await expect(downloads.row('amph').getByTestId('size')).toHaveText('');
+    await expect(downloads.root()).not.toContainText('undefined');
+    await downloads.download('amph').click();
+    await expect(downloads.dialog().locator('.alert-message')).toHaveText(
+      'Etes-vous sûr de vouloir télécharger ce fichier de données?',
+    );
+    await downloads.answer('Oui');
+    await expect(downloads.remove('amph')).toBeVisible();
+  });
+
+  test('opened offline: "Pas de réseau", and "Fermer" returns to the settings; tapped away, "Nettoyer" still works', async ({
+    page,
+  }) => {
+    const { params } = await start(page);
+    await page.context().setOffline(true);
+    let downloads = await params.openKeyDownloads();
+    const dialog = downloads.dialog();
+    await expect(dialog.locator('.alert-title')).toHaveText('Pas de réseau');
+    await expect(dialog.locator('.alert-message')).toHaveText(
+      'Vous devez être connecté au réseau pour pouvoir charger des groupes.',
+    );
+    await expect(dialog.locator('button')).toHaveText(['Fermer']);
+    await dialog.locator('button').click();
+    await expect(params.root()).toBeVisible();
+    await expect.poll(() => page.evaluate(() => window.__kestoval!.nav.rootScreen)).toBe('ParamsPage');
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+    await expect(dialog).toHaveCount(0);
+
+    downloads = await params.openKeyDownloads();
+    await expect(downloads.dialog()).toBeVisible();
+    await tapOutside(page);
+    await expect(downloads.rows()).toHaveCount(0);
+    await downloads.clean().click();
+    await downloads.answer('Oui');
+    await expect.poll(() => setting(page)).toEqual(CATALOGUE.map(() => false));
+  });
+});
+
+test.describe('faults of a download', () => {
+  test('a connection cut at half the archive is taken up again and completes, with little sent twice', async ({
+    page,
+    standIn,
+  }) => {
+    const archive = bigReptiles();
+    serve(standIn, 'rept', archive);
+    const half = Math.floor(archive.length / 2);
+    standIn.standIn.faults.add('keys', { kind: 'drop-after-bytes', bytes: half });
+    const downloads = await openDownloads(page);
+    await download(downloads, 'rept');
+    await expect(downloads.remove('rept')).toBeVisible({ timeout: 20_000 });
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    const [first, second, ...more] = standIn.standIn.keyRequests;
+    expect(more).toEqual([]);
+    expect(first).toMatchObject({ range: null, bytes: half });
+    expect(second).toMatchObject({ status: 206, ifRange: archiveOf(archive).etag });
+    const from = Number(/^bytes=(\d+)-$/.exec(second!.range ?? '')?.[1]);
+    expect(from).toBeGreaterThan(0);
+    expect(first!.bytes + second!.bytes - archive.length).toBeLessThan(archive.length * 0.1);
+    expect(await dataEntries(page)).toEqual(['rept/']);
+    await leave(downloads);
+    const groups = await new KeyGroups(page).openFromMenu();
+    await expect(groups.rows()).toHaveText(['Reptiles']);
+  });
+
+  for (const status of [404, 500]) {
+    test(`a ${status} shows "Transmission erronée" and leaves "Télécharger"`, async ({ page, standIn }) => {
+      const downloads = await openDownloads(page);
+      const before = await opfsEntries(page);
+      standIn.standIn.faults.add('keys', { kind: 'status', status }, 10);
+      await download(downloads, 'rept');
+      await expectError(downloads);
+      await expect(downloads.download('rept')).toHaveText('Télécharger');
+      expect(await setting(page)).toEqual(SIX_FALSE);
+      expect(standIn.standIn.keyRequests).toHaveLength(1);
+      expect(await opfsEntries(page)).toEqual(before);
+    });
+  }
+
+  test('retries spent: "Transmission erronée", the part kept, and the next "Télécharger" goes on from it', async ({
+    page,
+    standIn,
+  }) => {
+    const archive = bigReptiles();
+    serve(standIn, 'rept', archive);
+    const downloads = await openDownloads(page);
+    await page.evaluate(() => (window.__kestoval!.config.download.retryDelaysMs = [50, 100, 200]));
+    standIn.standIn.faults.add('keys', { kind: 'drop-after-bytes', bytes: 1_000_000 }, 1);
+    standIn.standIn.faults.add('keys', { kind: 'drop-after-bytes', bytes: 0 }, 10);
+    await download(downloads, 'rept');
+    await expectError(downloads);
+    expect(standIn.standIn.keyRequests).toHaveLength(4);
+    expect(await dataEntries(page)).toEqual(['rept.zip', 'rept.zip.json']);
+    const kept = await page.evaluate(async () => {
+      const { files } = window.__kestoval!.platform;
+      return files.size(`${await files.dataDirectory()}rept.zip`);
+    });
+    expect(kept).toBeGreaterThan(0);
+    expect(await setting(page)).toEqual(SIX_FALSE);
+
+    standIn.standIn.faults.clear();
+    standIn.standIn.keyRequests.length = 0;
+    await download(downloads, 'rept');
+    await expect(downloads.remove('rept')).toBeVisible();
+    expect(standIn.standIn.keyRequests).toEqual([
+      expect.objectContaining({ range: `bytes=${kept}-`, status: 206, bytes: archive.length - kept }),
+    ]);
+    expect(await dataEntries(page)).toEqual(['rept/']);
+  });
+
+  test('a damaged archive leaves no directory and no zip', async ({ page, standIn }) => {
+    const damaged = HOSTILE.find((c) => c.name === 'a CRC mismatch')!;
+    serve(standIn, 'rept', damaged.archive());
+    const downloads = await openDownloads(page);
+    const before = await opfsEntries(page);
+    await download(downloads, 'rept');
+    await expectError(downloads);
+    await expect(downloads.download('rept')).toBeVisible();
+    expect(await opfsEntries(page)).toEqual(before);
+    expect(await dataEntries(page)).toEqual([]);
+  });
+
+  test('a failed update of an installed key leaves the old one running, its flag unchanged', async ({
+    page,
+    standIn,
+  }) => {
+    const older = smallReptiles();
+    older['infos.json'] = JSON.stringify({ ...JSON.parse(older['infos.json'] as string), version: '0' });
+    serve(standIn, 'rept', archiveOfPackage('rept', older));
+    let downloads = await openDownloads(page);
+    await download(downloads, 'rept');
+    await expect(downloads.remove('rept')).toBeVisible();
+    const flags = installedFlags(['rept']).slice(0, 6);
+    await expect.poll(() => setting(page)).toEqual(flags);
+    // The catalogue names a newer version: the installed key can be downloaded again.
+    await leave(downloads);
+    downloads = await new Params(page).openKeyDownloads();
+    await downloads.waitLoaded();
+    await expect(downloads.download('rept')).toHaveText('Télécharger');
+    await expect(downloads.remove('rept')).toHaveText('Suppression');
+
+    const newer = bigReptiles(REPT.version);
+    const cut = Buffer.from(newer.subarray(0, newer.length - 100));
+    serve(standIn, 'rept', cut);
+    await download(downloads, 'rept');
+    await expectError(downloads);
+    await expect(downloads.remove('rept')).toBeVisible();
+    await expect(downloads.download('rept')).toBeVisible();
+    expect(await setting(page)).toEqual(flags);
+    expect(await dataEntries(page)).toEqual(['rept/']);
+    const version = () =>
+      page.evaluate(async () => (await window.__kestoval!.determination.getGroupInfo('rept')).version);
+    expect(await version()).toBe('0');
+    await leave(downloads);
+    const groups = await new KeyGroups(page).openFromMenu();
+    await groups.row('rept').click();
+    const choices = new KeyChoices(page);
+    await choices.waitRead();
+    await expect.poll(async () => (await picturesLoaded(choices.rows())).every(Boolean)).toBe(true);
+
+    serve(standIn, 'rept', newer);
+    downloads = await new Params(page).open().then((p) => p.openKeyDownloads());
+    await downloads.waitLoaded();
+    await download(downloads, 'rept');
+    await expect(downloads.download('rept')).toHaveCount(0);
+    expect(await version()).toBe(REPT.version);
+    expect(await dataEntries(page)).toEqual(['rept/']);
+    const picture = await page.evaluate(async () => {
+      const { files } = window.__kestoval!.platform;
+      return files.size(`${await files.dataDirectory()}rept/r_images/big.jpg`);
+    });
+    expect(picture).toBe(3_000_000);
+  });
+
+  test('a worker that stalls ends in the error dialog, never in an indicator that stays', async ({
+    page,
+    standIn,
+  }) => {
+    serve(standIn, 'rept', bigReptiles());
+    const downloads = await openDownloads(page);
+    const before = await opfsEntries(page);
+    await page.evaluate(() => {
+      window.__kestoval!.config.download.stallMs = 1_500;
+      // The unpacking worker stops taking what it is given, as a hung one does.
+      const post = Worker.prototype.postMessage;
+      Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
+        if ((message as { op?: string } | null)?.op === 'push') return;
+        return (post as (...args: unknown[]) => void).call(this, message, ...rest);
+      };
+    });
+    await download(downloads, 'rept');
+    await expectError(downloads);
+    expect(await setting(page)).toEqual(SIX_FALSE);
+    expect(await opfsEntries(page)).toEqual(before);
+  });
+
+  test('a device without room for the key refuses before anything is written', async ({ page, standIn }) => {
+    const downloads = await openDownloads(page);
+    const before = await opfsEntries(page);
+    await page.evaluate(() => {
+      navigator.storage.estimate = async () => ({ quota: 100_000, usage: 60_000 });
+    });
+    await download(downloads, 'rept');
+    await expectError(downloads);
+    expect(standIn.standIn.keyRequests).toHaveLength(1);
+    expect(await opfsEntries(page)).toEqual(before);
+  });
+});
+
+test.describe('hostile and damaged archives in the browser', () => {
+  for (const hostile of HOSTILE) {
+    test(`${hostile.name}: refused, nothing outside the data directory, nothing left`, async ({
+      page,
+      standIn,
+    }) => {
+      serve(standIn, HOSTILE_KEY, hostile.archive());
+      await start(page);
+      const before = await opfsEntries(page);
+      const error = await page.evaluate(
+        async ({ short, maxUnpackedBytes }) => {
+          const services = window.__kestoval!;
+          if (maxUnpackedBytes) services.config.download.maxUnpackedBytes = maxUnpackedBytes;
+          try {
+            await services.keys.install({ short });
+            return null;
+          } catch (e) {
+            return { reason: (e as { reason?: string }).reason, message: (e as Error).message };
+          }
+        },
+        { short: HOSTILE_KEY, maxUnpackedBytes: hostile.maxUnpackedBytes ?? null },
+      );
+      expect(error?.reason).toBe('damaged');
+      expect(error?.message).toMatch(hostile.refusal);
+      expect(await opfsEntries(page)).toEqual(before);
+    });
+  }
+});

@@ -1,0 +1,442 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { CookieJar, FetchHttpAdapter } from '../../src/platform/fetch-http';
+import { NodeFilesAdapter, NodeZipAdapter } from '../../src/platform/node/index';
+import type { ZipPort } from '../../src/platform/ports';
+import {
+  KeyInstallError,
+  KeyPackageService,
+  type InstallProgress,
+  type KeyDownloadSettings,
+} from '../../src/services/key-package-service';
+import { checkKeyPackage } from '../../src/domain/key-package';
+import { archiveOf } from '../../server/app';
+import { KEYS_PATH } from '../../server/config';
+import { startStandIn, type RunningStandIn } from '../support/stand-in';
+import { buildZip, noise, packageEntries, tinyPackage } from '../support/zip-fixtures';
+import { HOSTILE, HOSTILE_KEY as short } from '../support/hostile-archives';
+import { buildAll } from '../../scripts/keys/all';
+import { readAhead } from '../../src/platform/unzip-core';
+
+let server: RunningStandIn;
+let keysDir: string;
+
+beforeAll(async () => {
+  keysDir = mkdtempSync(join(tmpdir(), 'kestoval-key-archives-'));
+  server = await startStandIn({ keysDir });
+});
+
+afterAll(async () => {
+  await server.stop();
+  rmSync(keysDir, { recursive: true, force: true });
+});
+
+/** Files that free space is asked of; a test can make the disk look full. */
+class Disk extends NodeFilesAdapter {
+  free: number | null = null;
+  /** Files whose removal fails, as one still held open elsewhere would. */
+  stuck: RegExp | null = null;
+
+  override async freeSpace(): Promise<number | null> {
+    return this.free ?? super.freeSpace();
+  }
+
+  override async remove(location: string): Promise<void> {
+    if (this.stuck?.test(location)) throw new Error(`${location} is in use`);
+    return super.remove(location);
+  }
+}
+
+const SETTINGS: KeyDownloadSettings = {
+  retryDelaysMs: [10, 20, 40],
+  idleTimeoutMs: 3_000,
+  stallMs: 10_000,
+  maxUnpackedBytes: 2 * 1024 ** 3,
+};
+
+interface World {
+  /** Everything the test may look at; the app's own directories are one level down. */
+  base: string;
+  root: string;
+  files: Disk;
+  service: KeyPackageService;
+  settings: KeyDownloadSettings;
+  logged: string[];
+}
+
+let world: World;
+
+/** The app's parts over a directory of their own; `stream: false` unpacks from the file as the native shell does. */
+function makeWorld(stream = true): World {
+  const base = mkdtempSync(join(tmpdir(), 'kestoval-install-'));
+  const root = join(base, 'app', 'files');
+  mkdirSync(root, { recursive: true });
+  const files = new Disk(root);
+  const http = new FetchHttpAdapter({ files, cookieJar: new CookieJar() });
+  const nodeZip = new NodeZipAdapter(files);
+  const zip: ZipPort = stream
+    ? nodeZip
+    : { unzip: (...args) => nodeZip.unzip(...args), openStream: async () => null };
+  const settings = { ...SETTINGS };
+  const logged: string[] = [];
+  const service = new KeyPackageService(
+    files,
+    http,
+    zip,
+    { log: (line) => logged.push(line) },
+    `${server.origin}${KEYS_PATH}`,
+    () => settings,
+  );
+  return { base, root, files, service, settings, logged };
+}
+
+beforeEach(() => {
+  server.standIn.faults.clear();
+  server.standIn.keyArchives.clear();
+  server.standIn.keyRequests.length = 0;
+  world = makeWorld();
+  return () => rmSync(world.base, { recursive: true, force: true });
+});
+
+function serve(short: string, archive: Uint8Array): void {
+  server.standIn.keyArchives.set(`${short}.zip`, archiveOf(archive));
+}
+
+/** Every file under a directory, by its path relative to it. */
+function walk(dir: string): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) out.push(...walk(path).map((p) => `${name}/${p}`), `${name}/`);
+    else out.push(name);
+  }
+  return out.sort();
+}
+
+const dataDir = () => join(world.root, 'data');
+const dataEntries = () => {
+  try {
+    return readdirSync(dataDir()).sort();
+  } catch {
+    return [];
+  }
+};
+
+function archiveFor(short: string, files = tinyPackage(short)): Buffer {
+  return buildZip(packageEntries(short, files));
+}
+
+async function installFails(short: string): Promise<KeyInstallError> {
+  const error = await world.service.install({ short }).then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(KeyInstallError);
+  return error as KeyInstallError;
+}
+
+describe('installing a key package', () => {
+  it('downloads, unpacks and puts the package in place, leaving nothing else behind', async () => {
+    const files = tinyPackage('rept');
+    const archive = archiveFor('rept', files);
+    serve('rept', archive);
+    const progress: InstallProgress[] = [];
+    await world.service.install({ short: 'rept' }, (p) => progress.push(p));
+    expect(dataEntries()).toEqual(['rept']);
+    expect(walk(join(dataDir(), 'rept')).filter((p) => !p.endsWith('/'))).toEqual(Object.keys(files).sort());
+    expect(
+      readFileSync(join(dataDir(), 'rept/r_images/a.jpg')).equals(
+        Buffer.from(files['r_images/a.jpg'] as Uint8Array),
+      ),
+    ).toBe(true);
+    const download = progress.filter((p) => p.phase === 'download');
+    expect(download.at(-1)).toEqual({ phase: 'download', done: archive.length, total: archive.length });
+    expect(progress.at(-1)).toMatchObject({ phase: 'install' });
+    expect(progress.findIndex((p) => p.phase === 'install')).toBeGreaterThan(
+      progress.lastIndexOf(download.at(-1)!) - 1,
+    );
+    // No credentials and no range on a first download.
+    expect(server.standIn.keyRequests).toEqual([
+      { name: 'rept.zip', range: null, ifRange: null, status: 200, bytes: archive.length },
+    ]);
+  });
+
+  it.each([
+    ['as a stream while it arrives', true],
+    ['from its file, as the native shell does', false],
+  ])('unpacks an archive whose sizes follow the data %s', async (_how, stream) => {
+    world = makeWorld(stream);
+    const entries = packageEntries('rept', tinyPackage('rept')).map((e) => ({
+      ...e,
+      descriptor: !e.name.endsWith('/'),
+    }));
+    serve('rept', buildZip(entries));
+    await world.service.install({ short: 'rept' });
+    expect(dataEntries()).toEqual(['rept']);
+    expect(JSON.parse(readFileSync(join(dataDir(), 'rept/infos.json'), 'utf8')).short).toBe('rept');
+  });
+
+  it('replaces an installed version in one step', async () => {
+    serve('rept', archiveFor('rept', { ...tinyPackage('rept', '1'), 'r_images/old.jpg': noise(100) }));
+    await world.service.install({ short: 'rept' });
+    serve('rept', archiveFor('rept', tinyPackage('rept', '2')));
+    await world.service.install({ short: 'rept' });
+    expect(JSON.parse(readFileSync(join(dataDir(), 'rept/infos.json'), 'utf8')).version).toBe('2');
+    expect(walk(join(dataDir(), 'rept'))).not.toContain('r_images/old.jpg');
+    expect(dataEntries()).toEqual(['rept']);
+  });
+});
+
+describe('a download that breaks off', () => {
+  const big = () => ({ ...tinyPackage('rept'), 'r_images/big.jpg': noise(3_000_000, 11) });
+
+  it('is taken up again with a range from the bytes on disk, checked with the ETag', async () => {
+    const archive = archiveFor('rept', big());
+    serve('rept', archive);
+    const half = Math.floor(archive.length / 2);
+    server.standIn.faults.add('keys', { kind: 'drop-after-bytes', bytes: half });
+    await world.service.install({ short: 'rept' });
+    expect(dataEntries()).toEqual(['rept']);
+    const [first, second, ...more] = server.standIn.keyRequests;
+    expect(more).toEqual([]);
+    expect(first).toMatchObject({ range: null, bytes: half });
+    const etag = archiveOf(archive).etag;
+    expect(second).toMatchObject({ status: 206, ifRange: etag });
+    const resumedAt = Number(/^bytes=(\d+)-$/.exec(second!.range ?? '')?.[1]);
+    expect(resumedAt).toBeGreaterThan(0);
+    expect(resumedAt).toBeLessThanOrEqual(half);
+    const sent = first!.bytes + second!.bytes;
+    expect(sent - archive.length).toBeLessThan(archive.length * 0.1);
+  });
+
+  it('fails only once the retries are spent, keeps the part, and the next attempt goes on from it', async () => {
+    const archive = archiveFor('rept', big());
+    serve('rept', archive);
+    const part = 1_200_000;
+    server.standIn.faults.add('keys', { kind: 'drop-after-bytes', bytes: part }, 1);
+    server.standIn.faults.add('keys', { kind: 'drop-after-bytes', bytes: 0 }, 10);
+    const error = await installFails('rept');
+    expect(error.reason).toBe('transfer');
+    expect(server.standIn.keyRequests).toHaveLength(1 + SETTINGS.retryDelaysMs.length);
+    expect(dataEntries()).toEqual(['rept.zip', 'rept.zip.json']);
+    // What the connection delivered before it was cut; some of what was sent may be lost with it.
+    const kept = statSync(join(dataDir(), 'rept.zip')).size;
+    expect(kept).toBeGreaterThan(part / 2);
+    expect(kept).toBeLessThanOrEqual(part);
+
+    server.standIn.faults.clear();
+    server.standIn.keyRequests.length = 0;
+    await world.service.install({ short: 'rept' });
+    expect(dataEntries()).toEqual(['rept']);
+    expect(server.standIn.keyRequests).toEqual([
+      expect.objectContaining({ range: `bytes=${kept}-`, status: 206, bytes: archive.length - kept }),
+    ]);
+  });
+
+  it('starts over when the package changed on the server meanwhile', async () => {
+    const older = archiveFor('rept', { ...big(), 'infos.json': tinyPackage('rept', '1')['infos.json']! });
+    serve('rept', older);
+    server.standIn.faults.add('keys', { kind: 'drop-after-bytes', bytes: 1_000_000 }, 1);
+    server.standIn.faults.add('keys', { kind: 'drop-after-bytes', bytes: 0 }, 10);
+    await installFails('rept');
+    server.standIn.faults.clear();
+    const newer = archiveFor('rept', { ...big(), 'infos.json': tinyPackage('rept', '2')['infos.json']! });
+    serve('rept', newer);
+    server.standIn.keyRequests.length = 0;
+    await world.service.install({ short: 'rept' });
+    expect(JSON.parse(readFileSync(join(dataDir(), 'rept/infos.json'), 'utf8')).version).toBe('2');
+    expect(server.standIn.keyRequests).toEqual([
+      expect.objectContaining({
+        range: expect.stringMatching(/^bytes=\d+-$/),
+        ifRange: archiveOf(older).etag,
+        status: 200,
+      }),
+    ]);
+  });
+});
+
+describe('refusals', () => {
+  it.each([404, 500])('a %i answer fails at once and writes nothing', async (status) => {
+    serve('rept', archiveFor('rept'));
+    server.standIn.faults.add('keys', { kind: 'status', status }, 5);
+    const error = await installFails('rept');
+    expect(error.reason).toBe('status');
+    expect(server.standIn.keyRequests).toHaveLength(1);
+    expect(dataEntries()).toEqual([]);
+  });
+
+  it('an unknown key is a 404', async () => {
+    expect((await installFails('moll')).reason).toBe('status');
+    expect(dataEntries()).toEqual([]);
+  });
+
+  it('refuses before downloading when the archive and its content would not fit', async () => {
+    const archive = archiveFor('rept');
+    serve('rept', archive);
+    world.files.free = archive.length * 2 - 1;
+    expect((await installFails('rept')).reason).toBe('storage');
+    expect(dataEntries()).toEqual([]);
+    world.files.free = archive.length * 2;
+    await world.service.install({ short: 'rept' });
+    expect(dataEntries()).toEqual(['rept']);
+  });
+
+  it.each<[string, (files: Record<string, string | Uint8Array>) => void]>([
+    ['"infos.json" of another key', (f) => (f['infos.json'] = JSON.stringify({ short: 'amph' }))],
+    ['"questions.json" that does not parse', (f) => (f['questions.json'] = '[{"fr": ')],
+    ['no "taxons.json"', (f) => delete f['taxons.json']],
+    [
+      '"data.csv" with a line short of a cell',
+      (f) => (f['data.csv'] = 'n,nuesp,q0,q1\n1,70001,1,0\n2,70002,0'),
+    ],
+  ])('a package with %s is refused, and an installed version stays as it was', async (_what, spoil) => {
+    serve('rept', archiveFor('rept', tinyPackage('rept', '1')));
+    await world.service.install({ short: 'rept' });
+    const before = walk(join(dataDir(), 'rept'));
+    const files = tinyPackage('rept', '2');
+    spoil(files);
+    serve('rept', archiveFor('rept', files));
+    expect((await installFails('rept')).reason).toBe('damaged');
+    expect(dataEntries()).toEqual(['rept']);
+    expect(walk(join(dataDir(), 'rept'))).toEqual(before);
+    expect(JSON.parse(readFileSync(join(dataDir(), 'rept/infos.json'), 'utf8')).version).toBe('1');
+  });
+});
+
+describe.each([
+  ['unpacked as it arrives', true],
+  ['unpacked from its file', false],
+])('hostile and damaged archives, %s', (_how, stream) => {
+  it.each(HOSTILE)(
+    '$name: refused, nothing outside the data directory, nothing left',
+    async ({ archive, refusal, maxUnpackedBytes }) => {
+      world = makeWorld(stream);
+      if (maxUnpackedBytes) world.settings.maxUnpackedBytes = maxUnpackedBytes;
+      const before = walk(world.base);
+      serve(short, archive());
+      const error = await installFails(short);
+      expect(error.reason).toBe('damaged');
+      expect(error.message).toMatch(refusal);
+      const added = walk(world.base).filter((p) => !before.includes(p));
+      expect(added.filter((p) => relative('app/files/data', p).startsWith('..'))).toEqual([]);
+      expect(added).toEqual(['app/files/data/']);
+      expect(existsSync(join(tmpdir(), 'evil.txt'))).toBe(false);
+    },
+  );
+});
+
+describe('leftovers', () => {
+  it('at start: an archive without its state goes; a download broken off stays to be taken up', async () => {
+    const data = await world.files.dataDirectory();
+    await world.files.writeFile(`${data}rept.zip`, noise(100));
+    await world.files.writeFile(`${data}amph.zip`, noise(100));
+    await world.files.writeFile(
+      `${data}amph.zip.json`,
+      JSON.stringify({ url: 'x', etag: '"e"', total: 200 }),
+    );
+    await world.files.writeFile(
+      `${data}moll.zip.json`,
+      JSON.stringify({ url: 'x', etag: '"e"', total: 200 }),
+    );
+    await world.files.writeFile(`${data}.rept.abc123.staging/infos.json`, '{}');
+    await world.files.writeFile(`${data}rept/infos.json`, '{"short":"rept"}');
+    await world.service.cleanUp([{ short: 'rept' }, { short: 'amph' }, { short: 'moll' }]);
+    expect(dataEntries()).toEqual(['amph.zip', 'amph.zip.json', 'rept']);
+  });
+
+  it('an update that stopped between putting the old key aside and the new one in gets the old one back', async () => {
+    const data = await world.files.dataDirectory();
+    await world.files.writeFile(`${data}.rept.k2x9.replaced/infos.json`, '{"short":"rept","version":"1"}');
+    await world.service.cleanUp([{ short: 'rept' }]);
+    expect(dataEntries()).toEqual(['rept']);
+    expect(JSON.parse(readFileSync(join(dataDir(), 'rept/infos.json'), 'utf8')).version).toBe('1');
+  });
+
+  it('an archive that cannot be removed after a good install leaves the key installed, and goes at the next start', async () => {
+    serve('rept', archiveFor('rept'));
+    world.files.stuck = /rept\.zip$/;
+    await world.service.install({ short: 'rept' });
+    expect(dataEntries()).toEqual(['rept', 'rept.zip']);
+    expect(world.logged.some((line) => line.includes('rept.zip could not be removed'))).toBe(true);
+    world.files.stuck = null;
+    await world.service.cleanUp([{ short: 'rept' }]);
+    expect(dataEntries()).toEqual(['rept']);
+  });
+
+  it('removal of one key and of all keys, with downloads begun', async () => {
+    serve('rept', archiveFor('rept'));
+    await world.service.install({ short: 'rept' });
+    serve('amph', archiveFor('amph'));
+    await world.service.install({ short: 'amph' });
+    await world.service.remove('rept');
+    expect(dataEntries()).toEqual(['amph']);
+    const data = await world.files.dataDirectory();
+    await world.files.writeFile(`${data}moll.zip`, noise(10));
+    await world.files.writeFile(`${data}moll.zip.json`, '{"url":"x","etag":"\\"e\\"","total":20}');
+    await world.service.removeAll([{ short: 'rept' }, { short: 'amph' }, { short: 'moll' }]);
+    expect(dataEntries()).toEqual([]);
+  });
+});
+
+describe('package check', () => {
+  it('passes every built key', () => {
+    const builds = buildAll();
+    expect(builds.map((b) => b.short).sort()).toEqual([
+      'amph',
+      'amph-larves',
+      'aniso',
+      'mamm',
+      'moll',
+      'rept',
+      'zygo',
+    ]);
+    for (const build of builds) {
+      const read = (file: string) => new TextDecoder().decode(build.files!.get(file));
+      expect(
+        checkKeyPackage(build.short, {
+          infos: read('infos.json'),
+          questions: read('questions.json'),
+          taxons: read('taxons.json'),
+          csv: read('data.csv'),
+        }),
+      ).toBeGreaterThan(0);
+    }
+  });
+});
+
+describe('reading an archive file ahead', () => {
+  it('gives the bytes asked for across window edges, in few reads of the file', async () => {
+    const bytes = noise(10_000, 9);
+    const reads: Array<[number, number]> = [];
+    const source = readAhead(
+      {
+        size: bytes.length,
+        read: async (offset, length) => {
+          reads.push([offset, length]);
+          return bytes.slice(offset, offset + length);
+        },
+      },
+      1_000,
+    );
+    const asked: Array<[number, number]> = [
+      [0, 30],
+      [30, 12],
+      [42, 900],
+      [942, 100], // over the edge of the first window
+      [5_000, 2_500], // larger than a window: read as it is
+      [9_990, 10], // the end of the file
+      [10, 5], // back before the window
+    ];
+    for (const [offset, length] of asked)
+      expect(await source.read(offset, length)).toEqual(bytes.slice(offset, offset + length));
+    expect(reads).toEqual([
+      [0, 1_000],
+      [942, 1_000],
+      [5_000, 2_500],
+      [9_990, 10],
+      [10, 1_000],
+    ]);
+  });
+});
