@@ -7,6 +7,7 @@ import { launch, median, openApp, serveBuild, type Row } from './support';
 import { keyEngineRows } from './key-engine';
 import { keyScreenRows } from './key-screens';
 import { speciesSheetRows } from './species-sheets';
+import { exchangeRows } from './exchange';
 
 const rows: Row[] = [];
 const add = (row: Row) => rows.push(row);
@@ -563,6 +564,7 @@ try {
   (await keyScreenRows(server.origin)).forEach(add);
   await baseLayerRows(server.origin);
   (await speciesSheetRows(server.origin)).forEach(add);
+  (await exchangeRows(server.origin)).forEach(add);
 } finally {
   await server.stop();
 }

@@ -10,6 +10,7 @@ import { ObservationSender } from '../services/observation-sender';
 import { PhotoStore } from '../services/photo-store';
 import { DeterminationService } from '../services/determination-service';
 import { StoragePersistence } from '../services/storage-persistence';
+import { DraftService } from '../services/draft-service';
 import type { AppConfig } from './config';
 import type { Navigation } from './navigation';
 import type { BackButtonRule } from './back-button';
@@ -29,6 +30,7 @@ export interface Services {
   photos: PhotoStore;
   determination: DeterminationService;
   storage: StoragePersistence;
+  drafts: DraftService;
   nav: Navigation;
   backButton: BackButtonRule;
 }
@@ -64,6 +66,7 @@ export function buildServices(
     photos: new PhotoStore(platform.files, platform.camera),
     determination: new DeterminationService(platform.files, platform.assets, () => translate.currentLang),
     storage: new StoragePersistence(platform.device, log),
+    drafts: new DraftService(platform.sql, log, observations),
     nav,
     backButton,
   };

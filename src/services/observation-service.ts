@@ -1,5 +1,11 @@
-import type { HttpPort, HttpResponse, LogPort, SqlPort, SqlValue } from '../platform/ports';
-import { OBSERVATION_COLUMNS, observationFromRow, type Observation } from '../domain/observation';
+import type { HttpPort, HttpResponse, LogPort, SqlPort, SqlStatement, SqlValue } from '../platform/ports';
+import {
+  OBSERVATION_COLUMNS,
+  isObservationId,
+  newObservationId,
+  observationFromRow,
+  type Observation,
+} from '../domain/observation';
 import { photosOf, rebuildData, type UploadBody } from '../domain/upload-body';
 
 /**
@@ -25,6 +31,13 @@ export interface SendProgress {
 const CREATE_SEND_STATE =
   'create table if not exists sendState(obsRowid INTEGER PRIMARY KEY, idempotencyKey TEXT NOT NULL, acceptedUri TEXT, photosDone INTEGER NOT NULL DEFAULT 0, photosLeft TEXT)';
 
+/**
+ * The identity of each row across devices, beside the table rather than in it: the table keeps its columns, and a
+ * row identified by its rowid alone (the only key it has) would be a different row on another device.
+ */
+const CREATE_IDS =
+  'create table if not exists observationIds(obsRowid INTEGER PRIMARY KEY, uuid TEXT NOT NULL UNIQUE)';
+
 /** Accepted, or already marked sent: no longer changed, or its change would never reach the web service. */
 const SETTLED =
   'uploaded = 1 or exists (select 1 from sendState where obsRowid = observations.rowid and acceptedUri is not null)';
@@ -37,6 +50,16 @@ const CREATE_TABLE = `create table if not exists observations(${OBSERVATION_COLU
 const INSERT = `insert into observations(${COLUMN_NAMES.join(', ')}) values (${COLUMN_NAMES.map(() => '?').join(', ')})`;
 const UPDATE = `update observations set ${COLUMN_NAMES.map((name) => `${name} = ?`).join(', ')} where rowid = ?`;
 const SELECT = `select rowid, ${COLUMN_NAMES.join(', ')} from observations`;
+
+/** The statements that store one more row with its identity; `last_insert_rowid()` is that row's after them. */
+function insertStatements(record: Observation, uuid: string): SqlStatement[] {
+  return [
+    { sql: INSERT, params: columnValues(record) },
+    // A left-over identity of a deleted row that had this rowid is not this row's.
+    { sql: 'delete from observationIds where obsRowid = last_insert_rowid()' },
+    { sql: 'insert into observationIds(obsRowid, uuid) values (last_insert_rowid(), ?)', params: [uuid] },
+  ];
+}
 
 function boundValue(value: unknown): SqlValue {
   if (value === undefined || value === null) return null;
@@ -187,10 +210,14 @@ export class ObservationService {
     await this.checkSendStateTable();
   }
 
-  // A write that failed is logged and passed on: the form must not show it as saved.
+  /**
+   * A write that failed is logged and passed on: the form must not show it as saved. The row keeps the record's
+   * identity, or gets a new one; an identity already stored refuses the insert, as the same observation twice.
+   */
   async insertIntoDB(record: Observation): Promise<void> {
     try {
-      await this.sql.run(INSERT, columnValues(record));
+      const uuid = isObservationId(record.uuid) ? record.uuid : newObservationId();
+      await this.sql.transaction([{ sql: CREATE_IDS }, ...insertStatements(record, uuid)]);
     } catch (error) {
       this.log.log(`Could not insert the observation: ${describe(error)}`);
       throw error;
@@ -272,6 +299,8 @@ export class ObservationService {
       { sql: 'delete from observations where rowid = ?', params: [rowid] },
       { sql: CREATE_SEND_STATE },
       { sql: 'delete from sendState where obsRowid = ?', params: [rowid] },
+      { sql: CREATE_IDS },
+      { sql: 'delete from observationIds where obsRowid = ?', params: [rowid] },
     ]);
     return true;
   }
@@ -285,10 +314,34 @@ export class ObservationService {
         params: [1],
       },
       { sql: 'delete from sendState where obsRowid not in (select rowid from observations)' },
+      { sql: CREATE_IDS },
+      { sql: 'delete from observationIds where obsRowid not in (select rowid from observations)' },
     ]);
     return true;
   }
+
+  /** Of the identities given, those a stored row has. */
+  async storedIdentities(uuids: readonly string[]): Promise<Set<string>> {
+    await this.sql.run(CREATE_IDS);
+    const found = new Set<string>();
+    for (let i = 0; i < uuids.length; i += ID_CHUNK) {
+      const chunk = uuids.slice(i, i + ID_CHUNK);
+      const { rows } = await this.sql.run(
+        `select uuid from observationIds where uuid in (${chunk.map(() => '?').join(', ')})`,
+        chunk,
+      );
+      for (const row of rows) found.add(String(row['uuid']));
+    }
+    return found;
+  }
+
+  async exists(rowid: number): Promise<boolean> {
+    const { rows } = await this.sql.run('select 1 from observations where rowid = ?', [rowid]);
+    return rows.length > 0;
+  }
 }
+
+const ID_CHUNK = 500;
 
 function photoList(value: unknown): string[] {
   return photosOf({ img_url: typeof value === 'string' ? value : null });

@@ -177,6 +177,11 @@ export const ADDED_KEYS = [
   'COORD_UNDERSTOOD',
   'LV95',
   'LV03',
+  // An entry left unsaved by a crash or a closed tab, offered back at the next start.
+  'DRAFT_TITLE',
+  'DRAFT_MESSAGE',
+  'DRAFT_RESUME',
+  'DRAFT_DROP',
 ] as const;
 
 /** The translation keys every language file defines, no more and no fewer. */

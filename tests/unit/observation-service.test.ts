@@ -216,3 +216,22 @@ describe('order of statements', () => {
     reader.close();
   });
 });
+
+describe('identities across devices', () => {
+  const ids = async () =>
+    (await sql.run('select obsRowid, uuid from observationIds order by obsRowid')).rows.map((r) => [
+      r['obsRowid'],
+      r['uuid'],
+    ]);
+
+  it('gives every inserted row an identity, keeps the one a record brings, and refuses it twice', async () => {
+    const own = 'ab'.repeat(16);
+    await service.insertIntoDB(observation({ speciesId: '1' }));
+    await service.insertIntoDB(observation({ speciesId: '2', uuid: own }));
+    await expect(service.insertIntoDB(observation({ speciesId: '3', uuid: own }))).rejects.toThrow(/UNIQUE/);
+    expect((await service.getFromDB(25))!.map((r) => r.speciesId)).toEqual(['2', '1']);
+    const [first, second] = (await ids()).map(([, uuid]) => uuid);
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(second).toBe(own);
+  });
+});

@@ -40,6 +40,8 @@ export const CLEARED_ON_REUSE = [
   'structureCode',
   'substratCode',
   'nymphs',
+  // A new observation of its own, not the one it was made from.
+  'uuid',
 ] as const;
 
 export function asNew(record: Observation): Observation {
