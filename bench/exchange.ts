@@ -1,6 +1,6 @@
-// The draft of an entry, in the browser.
+// The draft of an entry and the export of many observations, in the browser.
 import { readFileSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launch, median, type Row } from './support';
 
 const VERSION = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
@@ -23,6 +23,26 @@ async function openQuiet(browser: Browser, origin: string): Promise<Page> {
   });
   await page.evaluate(() => document.querySelector('app-root')!.started);
   return page;
+}
+
+/** Peak heap growth over a baseline taken after a collection, sampled while `work` runs. */
+async function heapGrowth<T>(cdp: CDPSession, page: Page, work: () => Promise<T>) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const base = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  let peak = base;
+  let running = true;
+  const sampling = (async () => {
+    while (running) {
+      peak = Math.max(peak, (await cdp.send('Runtime.getHeapUsage')).usedSize);
+      await page.waitForTimeout(20);
+    }
+  })();
+  try {
+    return { result: await work(), growth: () => (peak - base) / 1024 ** 2 };
+  } finally {
+    running = false;
+    await sampling;
+  }
 }
 
 async function draftRows(page: Page): Promise<Row[]> {
@@ -52,11 +72,71 @@ async function draftRows(page: Page): Promise<Row[]> {
   ];
 }
 
+async function exportRows(page: Page, cdp: CDPSession): Promise<Row[]> {
+  await page.evaluate(async () => {
+    const statements = [];
+    for (let i = 0; i < 10_000; i++) {
+      statements.push({
+        sql: `insert into observations(speciesId, identificationMethodCode, precisionCode, milieuCode, dateDay, dateMonth,
+              dateYear, localite, swissCoordinatesX, swissCoordinatesY, males, remark, uploaded) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
+        params: [
+          ['70122', '70140', '70141', '70142'][i % 4]!,
+          '100',
+          '6',
+          '2.-1',
+          1 + (i % 28),
+          1 + (i % 12),
+          2026,
+          `Lieu-dit ${i}, "au bord"`,
+          560000 + (i % 1000) * 100,
+          150000 + (i % 700) * 100,
+          i % 5,
+          `remarque ${i}`,
+        ],
+      });
+    }
+    await window.__kestoval!.platform.sql.transaction(statements);
+  });
+  const times: number[] = [];
+  const growths: number[] = [];
+  for (let run = 0; run < 3; run++) {
+    const { result, growth } = await heapGrowth(cdp, page, () =>
+      page.evaluate(async () => {
+        const started = performance.now();
+        const file = await window.__kestoval!.exports.exportObservations('csv', 'fr');
+        return { ms: performance.now() - started, count: file.count };
+      }),
+    );
+    if (result.count !== 10_000) throw new Error(`The export held ${result.count} observations`);
+    times.push(result.ms);
+    growths.push(growth());
+  }
+  const time = median(times);
+  const heap = Math.max(...growths);
+  return [
+    {
+      name: 'export of 10,000 observations to CSV',
+      value: Math.round(time),
+      unit: 'ms',
+      target: '<= 2000',
+      ok: time <= 2000,
+    },
+    {
+      name: 'export of 10,000 observations: heap growth',
+      value: Math.round(heap * 10) / 10,
+      unit: 'MB',
+      target: '<= 50',
+      ok: heap <= 50,
+    },
+  ];
+}
+
 export async function exchangeRows(origin: string): Promise<Row[]> {
   const browser = await launch();
   try {
     const page = await openQuiet(browser, origin);
-    return draftRows(page);
+    const cdp = await page.context().newCDPSession(page);
+    return [...(await draftRows(page)), ...(await exportRows(page, cdp))];
   } finally {
     await browser.close();
   }

@@ -11,6 +11,7 @@ import { PhotoStore } from '../services/photo-store';
 import { DeterminationService } from '../services/determination-service';
 import { StoragePersistence } from '../services/storage-persistence';
 import { DraftService } from '../services/draft-service';
+import { ExportService } from '../services/export-service';
 import type { AppConfig } from './config';
 import type { Navigation } from './navigation';
 import type { BackButtonRule } from './back-button';
@@ -31,6 +32,7 @@ export interface Services {
   determination: DeterminationService;
   storage: StoragePersistence;
   drafts: DraftService;
+  exports: ExportService;
   nav: Navigation;
   backButton: BackButtonRule;
 }
@@ -52,6 +54,8 @@ export function buildServices(
     config.apiUrl,
     config.timeouts,
   );
+  const species = new SpeciesService(platform.sql, platform.assets, settings, groups, log);
+  const realms = new RealmService(platform.assets);
   return {
     platform,
     config,
@@ -60,13 +64,14 @@ export function buildServices(
     observations,
     sender: new ObservationSender(observations, platform.http, log, config.timeouts),
     auth: new AuthService(platform.http, config.apiUrl, log, settings, platform.device),
-    species: new SpeciesService(platform.sql, platform.assets, settings, groups, log),
+    species,
     groups,
-    realms: new RealmService(platform.assets),
+    realms,
     photos: new PhotoStore(platform.files, platform.camera),
     determination: new DeterminationService(platform.files, platform.assets, () => translate.currentLang),
     storage: new StoragePersistence(platform.device, log),
     drafts: new DraftService(platform.sql, log, observations),
+    exports: new ExportService(observations, platform.files, species, realms),
     nav,
     backButton,
   };

@@ -111,6 +111,15 @@ export interface HttpPort {
   clearCookies(): Promise<void>;
 }
 
+/** A file being written piece by piece; it appears under its name only once closed. */
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Completes the file and puts it in place. */
+  close(): Promise<void>;
+  /** Drops what was written; the target is left as it was. */
+  abort(): Promise<void>;
+}
+
 /**
  * Files are addressed by location: an absolute URL-like text. Directory locations end with "/",
  * so that a directory, a sub-path and a file name join into something an <img> can load.
@@ -124,6 +133,8 @@ export interface FilesPort {
   readBytes(location: string): Promise<Uint8Array>;
   /** Written to a temporary name, then renamed over the target. Parent directories are made. */
   writeFile(location: string, data: string | Uint8Array | Blob): Promise<void>;
+  /** For output too large to hold: written under a temporary name, renamed over the target on close. */
+  createWriter(location: string): Promise<FileWriter>;
   move(from: string, to: string): Promise<void>;
   remove(location: string): Promise<void>;
   removeDir(location: string): Promise<void>;
@@ -160,6 +171,22 @@ export interface ZipPort {
     targetDirectory: string,
     onProgress?: (progress: UnzipProgress) => void,
   ): Promise<UnzipResult>;
+}
+
+/** A file of the app handed to the observer, to share or keep. */
+export interface OutgoingFile {
+  location: string;
+  /** The name the observer sees. */
+  name: string;
+  mimeType: string;
+}
+
+export type ShareOutcome = 'shared' | 'downloaded' | 'cancelled';
+
+/** Files going out of the app. */
+export interface SharePort {
+  /** Through the platform's share sheet where it takes files, else as a download. */
+  shareFile(file: OutgoingFile): Promise<ShareOutcome>;
 }
 
 export interface GeoPosition {
@@ -254,6 +281,7 @@ export interface Platform {
   zip: ZipPort;
   position: PositionPort;
   camera: CameraPort;
+  share: SharePort;
   device: DevicePort;
   log: LogPort;
 }

@@ -339,6 +339,30 @@ export class ObservationService {
     const { rows } = await this.sql.run('select 1 from observations where rowid = ?', [rowid]);
     return rows.length > 0;
   }
+
+  /**
+   * Newest first, at most `limit` rows below `before` (all rows when it is null), or of those whose rowid is in
+   * `rowids` when it is given: for reading a long list a page at a time.
+   */
+  async getPage(before: number | null, limit: number, rowids?: readonly number[]): Promise<Observation[]> {
+    if (!Number.isInteger(limit)) throw new Error(`Not a whole number: ${limit}`);
+    const where: string[] = [];
+    const params: SqlValue[] = [];
+    if (before !== null) {
+      where.push('rowid < ?');
+      params.push(before);
+    }
+    if (rowids) {
+      if (rowids.length === 0) return [];
+      where.push(`rowid in (${rowids.map(() => '?').join(', ')})`);
+      params.push(...rowids);
+    }
+    const { rows } = await this.sql.run(
+      `${SELECT}${where.length ? ` where ${where.join(' and ')}` : ''} order by rowid desc limit ?`,
+      [...params, limit],
+    );
+    return rows.map(observationFromRow);
+  }
 }
 
 const ID_CHUNK = 500;

@@ -182,6 +182,14 @@ export const ADDED_KEYS = [
   'DRAFT_MESSAGE',
   'DRAFT_RESUME',
   'DRAFT_DROP',
+  // Export of the observations as a table or map features.
+  'EXPORT',
+  'EXPORT_CSV',
+  'EXPORT_GEOJSON',
+  'EXPORT_CHOOSE',
+  'EXPORT_SEL_MESSAGE',
+  'EXPORT_RUNNING',
+  'EXPORT_FAILED',
 ] as const;
 
 /** The translation keys every language file defines, no more and no fewer. */

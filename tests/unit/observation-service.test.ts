@@ -234,4 +234,21 @@ describe('identities across devices', () => {
     expect(first).toMatch(/^[0-9a-f]{32}$/);
     expect(second).toBe(own);
   });
+
+  it('reads a long list a page at a time, newest first, or only the rows asked for', async () => {
+    await sql.transaction(
+      Array.from({ length: 12 }, (_, i) => ({
+        sql: 'insert into observations(speciesId, uploaded) values (?, 0)',
+        params: [String(i + 1)],
+      })),
+    );
+    const first = await service.getPage(null, 5);
+    const second = await service.getPage(first[4]!.rowid, 5);
+    const third = await service.getPage(second[4]!.rowid, 5);
+    expect([...first, ...second, ...third].map((r) => r.rowid)).toEqual(
+      Array.from({ length: 12 }, (_, i) => 12 - i),
+    );
+    expect((await service.getPage(null, 10, [3, 11, 7, 40])).map((r) => r.rowid)).toEqual([11, 7, 3]);
+    expect(await service.getPage(null, 10, [])).toEqual([]);
+  });
 });

@@ -1,4 +1,4 @@
-import type { FilesPort } from '../ports';
+import type { FilesPort, FileWriter } from '../ports';
 import type { HttpFileAccess } from '../fetch-http';
 import { opfsDirectory } from './opfs';
 import { DATA_PREFIX, DOCUMENTS_PREFIX, TEMP_PREFIX, resolveLocation, type RootName } from '../locations';
@@ -80,6 +80,34 @@ export class WebFilesAdapter implements FilesPort, HttpFileAccess {
       await parent.removeEntry(partName).catch(() => undefined);
       throw error;
     }
+  }
+
+  async createWriter(location: string): Promise<FileWriter> {
+    const { parent, name } = await this.parentAndName(location, true);
+    const partName = temporaryName(name);
+    const part = (await parent.getFileHandle(partName, { create: true })) as FileSystemFileHandle & {
+      move(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
+    };
+    const writable = await part.createWritable();
+    const drop = () => parent.removeEntry(partName).catch(() => undefined);
+    return {
+      write: async (chunk) => {
+        await writable.write(chunk as Uint8Array<ArrayBuffer>);
+      },
+      close: async () => {
+        try {
+          await writable.close();
+          await part.move(parent, name);
+        } catch (error) {
+          await drop();
+          throw error;
+        }
+      },
+      abort: async () => {
+        await writable.abort().catch(() => undefined);
+        await drop();
+      },
+    };
   }
 
   async move(from: string, to: string): Promise<void> {

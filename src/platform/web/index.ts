@@ -11,6 +11,7 @@ import { WebZipAdapter } from './zip';
 import { WebPositionAdapter } from './position';
 import { WebCameraAdapter } from './camera';
 import { WebDeviceAdapter } from './device';
+import { WebShareAdapter } from './share';
 
 export interface WebPlatform extends Platform {
   sql: WebSqlAdapter;
@@ -29,6 +30,7 @@ export function createWebPlatform(): WebPlatform {
     zip: new WebZipAdapter(),
     position: new WebPositionAdapter(),
     camera: new WebCameraAdapter(),
+    share: new WebShareAdapter(files),
     device: new WebDeviceAdapter(),
     log: new ConsoleLog(),
   };
