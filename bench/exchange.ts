@@ -1,4 +1,4 @@
-// The draft of an entry and the export of many observations, in the browser.
+// The draft of an entry, the export of many observations and the backup of many photos, in the browser.
 import { readFileSync } from 'node:fs';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launch, median, type Row } from './support';
@@ -131,12 +131,63 @@ async function exportRows(page: Page, cdp: CDPSession): Promise<Row[]> {
   ];
 }
 
+async function backupRows(page: Page, cdp: CDPSession): Promise<Row[]> {
+  await page.evaluate(async () => {
+    const { platform, observations } = window.__kestoval!;
+    await platform.sql.run('delete from observations');
+    const data = await platform.files.dataDirectory();
+    const photo = new Uint8Array(300 * 1024);
+    const statements = [];
+    for (let i = 0; i < 500; i++) {
+      crypto.getRandomValues(photo.subarray(0, 65536));
+      photo[0] = i % 256;
+      const location = `${data}${1_700_000_000_000 + i}.jpg`;
+      await platform.files.writeFile(location, photo);
+      statements.push({
+        sql: 'insert into observations(speciesId, img_url, uploaded) values (?, ?, 0)',
+        params: ['70122', JSON.stringify([location])],
+      });
+    }
+    await platform.sql.transaction(statements);
+    await observations.ensureIdentities();
+  });
+  const times: number[] = [];
+  const growths: number[] = [];
+  for (let run = 0; run < 3; run++) {
+    const { result, growth } = await heapGrowth(cdp, page, () =>
+      page.evaluate(async () => {
+        const started = performance.now();
+        const file = await window.__kestoval!.backup.backup();
+        return { ms: performance.now() - started, photos: file.photos };
+      }),
+    );
+    if (result.photos !== 500) throw new Error(`The backup held ${result.photos} photos`);
+    times.push(result.ms);
+    growths.push(growth());
+  }
+  const time = median(times);
+  return [
+    {
+      name: 'backup of 500 photos of 300 kB',
+      value: Math.round(time),
+      unit: 'ms',
+      target: '<= 10000',
+      ok: time <= 10_000,
+    },
+    {
+      name: 'backup of 500 photos: heap growth',
+      value: Math.round(Math.max(...growths) * 10) / 10,
+      unit: 'MB',
+    },
+  ];
+}
+
 export async function exchangeRows(origin: string): Promise<Row[]> {
   const browser = await launch();
   try {
     const page = await openQuiet(browser, origin);
     const cdp = await page.context().newCDPSession(page);
-    return [...(await draftRows(page)), ...(await exportRows(page, cdp))];
+    return [...(await draftRows(page)), ...(await exportRows(page, cdp)), ...(await backupRows(page, cdp))];
   } finally {
     await browser.close();
   }

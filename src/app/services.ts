@@ -12,6 +12,7 @@ import { DeterminationService } from '../services/determination-service';
 import { StoragePersistence } from '../services/storage-persistence';
 import { DraftService } from '../services/draft-service';
 import { ExportService } from '../services/export-service';
+import { BackupService } from '../services/backup-service';
 import type { AppConfig } from './config';
 import type { Navigation } from './navigation';
 import type { BackButtonRule } from './back-button';
@@ -33,6 +34,7 @@ export interface Services {
   storage: StoragePersistence;
   drafts: DraftService;
   exports: ExportService;
+  backup: BackupService;
   nav: Navigation;
   backButton: BackButtonRule;
 }
@@ -72,6 +74,7 @@ export function buildServices(
     storage: new StoragePersistence(platform.device, log),
     drafts: new DraftService(platform.sql, log, observations),
     exports: new ExportService(observations, platform.files, species, realms),
+    backup: new BackupService(observations, platform.files, log),
     nav,
     backButton,
   };

@@ -1,8 +1,9 @@
-// Exports as the observer starts them from a screen: a loading indicator while the file is
+// Exports, backups and restores as the observer starts them from a screen: a loading indicator while the file is
 // made, the share sheet or a download after, and a dialog when something went wrong.
 import type { Services } from '../app/services';
 import { createAlert, createLoading } from '../app/overlays';
 import type { ExportFormat, ExportedFile } from '../services/export-service';
+import { BackupRefusedError } from '../services/backup-service';
 
 /** The screen the action starts from. */
 export interface ExchangeHost {
@@ -63,4 +64,39 @@ export function shareExport(
 ): Promise<void> {
   const { exports, translate } = host.services;
   return make(host, () => exports.exportObservations(format, translate.currentLang, rowids));
+}
+
+export function shareBackup(host: ExchangeHost): Promise<void> {
+  return make(host, () => host.services.backup.backup());
+}
+
+/** A backup the observer picks, added to what this device has; says what was added. */
+export async function restoreBackup(host: ExchangeHost): Promise<void> {
+  const { platform, backup } = host.services;
+  let picked;
+  try {
+    picked = await platform.share.pickFile(['.zip', 'application/zip']);
+  } catch (error) {
+    host.log(`No file picked: ${(error as Error).message}`);
+    return;
+  }
+  if (!picked) return;
+  try {
+    const result = await covered(host.t('RESTORE_RUNNING'), () => backup.restore(picked.data));
+    await tell(
+      host,
+      host.t('RESTORE'),
+      host.t('RESTORE_DONE', { added: result.added, present: result.present }),
+      'kestoval-restore-done',
+    );
+  } catch (error) {
+    host.log(`${picked.name} was not restored: ${(error as Error).message}`);
+    const refused = error instanceof BackupRefusedError;
+    await tell(
+      host,
+      host.t('ERREUR'),
+      host.t(refused ? 'RESTORE_REFUSED' : 'RESTORE_FAILED'),
+      refused ? 'kestoval-restore-refused' : 'kestoval-restore-failed',
+    );
+  }
 }

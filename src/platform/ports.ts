@@ -181,12 +181,20 @@ export interface OutgoingFile {
   mimeType: string;
 }
 
+/** A file the observer chose from the device. */
+export interface IncomingFile {
+  name: string;
+  data: Blob;
+}
+
 export type ShareOutcome = 'shared' | 'downloaded' | 'cancelled';
 
-/** Files going out of the app. */
+/** Files going out of the app and coming into it. */
 export interface SharePort {
   /** Through the platform's share sheet where it takes files, else as a download. */
   shareFile(file: OutgoingFile): Promise<ShareOutcome>;
+  /** None when the observer cancels. `accept` lists file name extensions and media types. */
+  pickFile(accept: readonly string[]): Promise<IncomingFile | null>;
 }
 
 export interface GeoPosition {

@@ -38,6 +38,12 @@ const CREATE_SEND_STATE =
 const CREATE_IDS =
   'create table if not exists observationIds(obsRowid INTEGER PRIMARY KEY, uuid TEXT NOT NULL UNIQUE)';
 
+/** A row's identity and send state as a backup carries them. */
+export interface StoredObservation {
+  record: Observation & { uuid: string };
+  sendState: Omit<SendState, 'rowid'> | null;
+}
+
 /** Accepted, or already marked sent: no longer changed, or its change would never reach the web service. */
 const SETTLED =
   'uploaded = 1 or exists (select 1 from sendState where obsRowid = observations.rowid and acceptedUri is not null)';
@@ -50,6 +56,9 @@ const CREATE_TABLE = `create table if not exists observations(${OBSERVATION_COLU
 const INSERT = `insert into observations(${COLUMN_NAMES.join(', ')}) values (${COLUMN_NAMES.map(() => '?').join(', ')})`;
 const UPDATE = `update observations set ${COLUMN_NAMES.map((name) => `${name} = ?`).join(', ')} where rowid = ?`;
 const SELECT = `select rowid, ${COLUMN_NAMES.join(', ')} from observations`;
+const SELECT_STORED = `select o.rowid as rowid, ${COLUMN_NAMES.map((name) => `o.${name}`).join(', ')}, i.uuid as uuid,
+  s.idempotencyKey, s.acceptedUri, s.photosDone, s.photosLeft
+  from observations o left join observationIds i on i.obsRowid = o.rowid left join sendState s on s.obsRowid = o.rowid`;
 
 /** The statements that store one more row with its identity; `last_insert_rowid()` is that row's after them. */
 function insertStatements(record: Observation, uuid: string): SqlStatement[] {
@@ -320,6 +329,18 @@ export class ObservationService {
     return true;
   }
 
+  /** Every row gets an identity: rows stored before identities existed, or written by other means. */
+  async ensureIdentities(): Promise<void> {
+    await this.sql.transaction([
+      { sql: CREATE_IDS },
+      { sql: 'delete from observationIds where obsRowid not in (select rowid from observations)' },
+      {
+        sql: `insert into observationIds(obsRowid, uuid) select rowid, lower(hex(randomblob(16))) from observations
+              where rowid not in (select obsRowid from observationIds)`,
+      },
+    ]);
+  }
+
   /** Of the identities given, those a stored row has. */
   async storedIdentities(uuids: readonly string[]): Promise<Set<string>> {
     await this.sql.run(CREATE_IDS);
@@ -362,6 +383,57 @@ export class ObservationService {
       [...params, limit],
     );
     return rows.map(observationFromRow);
+  }
+
+  /** Oldest first, at most `limit` rows above `after`, each with its identity and send state. */
+  async getStoredPage(after: number, limit: number): Promise<Array<StoredObservation & { rowid: number }>> {
+    await this.sql.transaction([{ sql: CREATE_IDS }, { sql: CREATE_SEND_STATE }]);
+    const { rows } = await this.sql.run(`${SELECT_STORED} where o.rowid > ? order by o.rowid limit ?`, [
+      after,
+      limit,
+    ]);
+    return rows.map((row) => {
+      const record = observationFromRow(row);
+      return {
+        rowid: Number(row['rowid']),
+        record: { ...record, uuid: String(row['uuid']) },
+        sendState:
+          row['idempotencyKey'] === null
+            ? null
+            : {
+                idempotencyKey: String(row['idempotencyKey']),
+                acceptedUri: row['acceptedUri'] === null ? null : String(row['acceptedUri']),
+                photosLeft: row['photosLeft'] === null ? null : photoList(row['photosLeft']),
+                photosDone: Number(row['photosDone'] ?? 0),
+              },
+      };
+    });
+  }
+
+  /**
+   * Adds rows from another device, in order, each with its identity and send state, all in one transaction: an
+   * identity already stored fails the whole, so that nothing is added twice.
+   */
+  async addStored(rows: readonly StoredObservation[]): Promise<void> {
+    const statements: SqlStatement[] = [{ sql: CREATE_IDS }, { sql: CREATE_SEND_STATE }];
+    for (const { record, sendState } of rows) {
+      if (!isObservationId(record.uuid)) throw new Error('A stored observation has no identity');
+      statements.push(...insertStatements(record, record.uuid), {
+        sql: 'delete from sendState where obsRowid = last_insert_rowid()',
+      });
+      if (sendState) {
+        statements.push({
+          sql: 'insert into sendState(obsRowid, idempotencyKey, acceptedUri, photosDone, photosLeft) values (last_insert_rowid(), ?, ?, ?, ?)',
+          params: [
+            sendState.idempotencyKey,
+            sendState.acceptedUri,
+            sendState.photosDone,
+            sendState.photosLeft === null ? null : JSON.stringify(sendState.photosLeft),
+          ],
+        });
+      }
+    }
+    await this.sql.transaction(statements);
   }
 }
 

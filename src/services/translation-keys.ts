@@ -190,6 +190,16 @@ export const ADDED_KEYS = [
   'EXPORT_SEL_MESSAGE',
   'EXPORT_RUNNING',
   'EXPORT_FAILED',
+  // Backup of every observation with its photos, and its restoring on another device.
+  'BACKUP_TITLE',
+  'BACKUP',
+  'BACKUP_NOTE',
+  'RESTORE',
+  'RESTORE_NOTE',
+  'RESTORE_RUNNING',
+  'RESTORE_DONE',
+  'RESTORE_REFUSED',
+  'RESTORE_FAILED',
 ] as const;
 
 /** The translation keys every language file defines, no more and no fewer. */

@@ -1,9 +1,13 @@
+import { writeFileSync } from 'node:fs';
+import { zipSync, strToU8 } from 'fflate';
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/test';
 import { HomeList } from './pages/home-list';
 import { Images } from './pages/images';
-import { Exchange, type ShownRow } from './pages/exchange';
+import { InsertForm } from './pages/insert-form';
+import { Exchange, freshDevice, type ShownRow } from './pages/exchange';
 import { csvRecords } from '../support/csv';
+import type { Observation } from '../../src/domain/observation';
 
 const API_PATH = '/kestoval-ws/api/v1';
 
@@ -101,4 +105,89 @@ test('an export opened as a file holds the observations as the list shows them',
   expect(features[1]!.geometry!.coordinates[0]).toBeCloseTo(8.730497, 4);
   expect(features[1]!.properties).toMatchObject({ scientificName: 'Rana dalmatina', LV95_N: 1100000 });
   await expect(list.root().getByTestId('export-box')).toHaveCount(0);
+});
+
+test('a backup restored on a fresh device gives the same list, photos included, and a second restore adds nothing', async ({
+  page,
+  browser,
+  baseURL,
+}, testInfo) => {
+  const list = await new HomeList(page).open();
+  const photos = await fill(page, list);
+  const exchange = new Exchange(page);
+  const shown = await exchange.shown(list);
+  const photoBytes = async (on: Page, locations: string[]) =>
+    on.evaluate(
+      async (list) =>
+        Promise.all(
+          list.map(async (l) => {
+            const bytes = await window.__kestoval!.platform.files.readBytes(l);
+            return [...bytes].reduce((hash, b) => (hash * 31 + b) >>> 0, bytes.length);
+          }),
+        ),
+      locations,
+    );
+  const original = await photoBytes(page, photos);
+
+  const backup = await exchange.download(async () => {
+    const params = await exchange.params();
+    await params.root().getByTestId('backup').click();
+  });
+  expect(backup.name).toMatch(/^kestoval-backup-\d{8}-\d{4}\.zip$/);
+
+  const other = await freshDevice(browser, baseURL!);
+  try {
+    const otherList = await new HomeList(other).open();
+    await expect(otherList.rows()).toHaveCount(0);
+    const otherExchange = new Exchange(other);
+    let params = await otherExchange.params();
+    expect(await otherExchange.restore(params, backup.path)).toContain(
+      'Observations ajoutées : 4. Déjà présentes : 0.',
+    );
+    await params.root().getByTestId('back-to-home').click();
+    await otherList.waitLoaded();
+    expect(await otherExchange.shown(otherList)).toEqual(shown);
+    const restored = await otherList.stored();
+    const restoredPhotos = restored.flatMap((r) => (r.img_url ? (JSON.parse(r.img_url) as string[]) : []));
+    expect(await photoBytes(other, restoredPhotos)).toEqual([original[2], original[0], original[1]]);
+    // The accepted row still has its photo to go, to the same address; it is not posted again.
+    const progress = await other.evaluate(async () => [
+      ...(await window.__kestoval!.observations.getSendProgress()).values(),
+    ]);
+    expect(progress).toEqual([{ photosLeft: 1 }]);
+
+    // The photos show on the new device.
+    const images = new Images(other);
+    await images.serviceWorkerReady();
+    await new InsertForm(other).openWith(restored[3] as Observation);
+    await images.openFrom(new InsertForm(other));
+    await expect(images.thumbs()).toHaveCount(2);
+    await expect.poll(() => images.shown()).toEqual([true, true]);
+    await images.save();
+    await new InsertForm(other).cancel();
+
+    params = await otherExchange.params();
+    expect(await otherExchange.restore(params, backup.path)).toContain(
+      'Observations ajoutées : 0. Déjà présentes : 4.',
+    );
+    // A file that is no backup changes nothing either.
+    const hostile = testInfo.outputPath('hostile.zip');
+    writeFileSync(
+      hostile,
+      zipSync({
+        'manifest.json': strToU8('{"format":"kestoval-backup","version":1}'),
+        'observations.jsonl': strToU8(''),
+        '../../outside.jpg': new Uint8Array(10),
+      }),
+    );
+    expect(await otherExchange.restore(params, hostile)).toContain(
+      "Ce fichier n'est pas une sauvegarde Kestoval intacte.",
+    );
+    await params.root().getByTestId('back-to-home').click();
+    await otherList.waitLoaded();
+    expect(await otherList.stored()).toHaveLength(4);
+    expect(await otherExchange.shown(otherList)).toEqual(shown);
+  } finally {
+    await other.context().close();
+  }
 });

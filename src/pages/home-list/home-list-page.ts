@@ -14,7 +14,7 @@ import type { SendSummary } from '../../services/observation-sender';
 import { ScientificNameFormatter, VernacularNameFormatter } from '../../services/species-service';
 import { WHATSNEW_MARKER } from '../../services/settings-store';
 import { asyncText } from '../../components/async-text';
-import { shareExport } from '../../components/exchange-actions';
+import { shareBackup, shareExport } from '../../components/exchange-actions';
 import type { ExportFormat } from '../../services/export-service';
 import { KestovalPage } from '../page';
 import '../../components/progress-bar';
@@ -292,7 +292,7 @@ export class HomeListPage extends KestovalPage {
     this.exportMode = false;
   }
 
-  /** Export of all the list's observations, or of some of them. */
+  /** Export of all the list's observations, of some of them, or a backup of everything. */
   async openExportSheet(): Promise<void> {
     const sheet = await createActionSheet({
       header: this.t('EXPORT'),
@@ -301,6 +301,7 @@ export class HomeListPage extends KestovalPage {
         { text: this.t('EXPORT_CSV'), handler: () => void shareExport(this, 'csv') },
         { text: this.t('EXPORT_GEOJSON'), handler: () => void shareExport(this, 'geojson') },
         { text: this.t('EXPORT_CHOOSE'), handler: () => void this.toExportMode() },
+        { text: this.t('BACKUP'), handler: () => void shareBackup(this) },
         { text: this.t('ANNULER'), role: 'cancel' },
       ],
     });

@@ -1,6 +1,7 @@
 import { Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
-import type { OutgoingFile, SharePort, ShareOutcome } from '../ports';
+import type { IncomingFile, OutgoingFile, SharePort, ShareOutcome } from '../ports';
+import { chooseFile } from '../file-picker';
 import { errorOf } from './bridge';
 import type { NativeFilesAdapter } from './files';
 
@@ -18,5 +19,9 @@ export class NativeShareAdapter implements SharePort {
       if (/cancel/i.test(errorOf(error).message)) return 'cancelled';
       throw errorOf(error);
     }
+  }
+
+  pickFile(accept: readonly string[]): Promise<IncomingFile | null> {
+    return chooseFile(accept);
   }
 }

@@ -1,4 +1,5 @@
-import type { OutgoingFile, SharePort, ShareOutcome } from '../ports';
+import type { IncomingFile, OutgoingFile, SharePort, ShareOutcome } from '../ports';
+import { chooseFile } from '../file-picker';
 
 /** How long a download's address stays valid: the browser reads the file from it after the click. */
 const DOWNLOAD_URL_LIFETIME_MS = 120_000;
@@ -33,5 +34,9 @@ export class WebShareAdapter implements SharePort {
     link.remove();
     setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_LIFETIME_MS);
     return 'downloaded';
+  }
+
+  pickFile(accept: readonly string[]): Promise<IncomingFile | null> {
+    return chooseFile(accept);
   }
 }

@@ -1,6 +1,8 @@
-import type { Page } from '@playwright/test';
+import { expect, type Browser, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import type { HomeList } from './home-list';
+import { Params } from './params';
+import { APP_VERSION } from '../support/test';
 
 export interface DownloadedFile {
   name: string;
@@ -17,7 +19,7 @@ export interface ShownRow {
   sent: boolean;
 }
 
-/** Exports from the list, and the files they hand over. */
+/** Exports, backups and restores, from the list and the settings, and the files they hand over. */
 export class Exchange {
   constructor(readonly page: Page) {}
 
@@ -51,4 +53,41 @@ export class Exchange {
       }),
     );
   }
+
+  async params(): Promise<Params> {
+    return new Params(this.page).open();
+  }
+
+  /** "Restaurer une sauvegarde" with the file given; answers the text of the dialog that says how it went. */
+  async restore(params: Params, path: string): Promise<string> {
+    const chooser = this.page.waitForEvent('filechooser');
+    await params.root().getByTestId('restore').click();
+    const fileChooser = await chooser;
+    expect(await fileChooser.element().getAttribute('data-kestoval-picker')).toBe('file');
+    await fileChooser.setFiles(path);
+    const alert = this.page.locator('ion-alert.kestoval-restore-done, ion-alert.kestoval-restore-refused');
+    await expect(alert).toBeVisible({ timeout: 30_000 });
+    const text = (await alert.innerText()).replace(/\s+/g, ' ');
+    await alert.locator('button').click();
+    await expect(alert).toHaveCount(0);
+    return text;
+  }
+}
+
+/** A browser profile of its own, set up as the stories' contexts are: another device. */
+export async function freshDevice(browser: Browser, baseURL: string): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 412, height: 915 },
+    hasTouch: true,
+    locale: 'fr-CH',
+  });
+  await context.addInitScript((version) => {
+    if (!localStorage.getItem('whatsnewPopupWasShown'))
+      localStorage.setItem('whatsnewPopupWasShown', version);
+    const granted = () => Promise.resolve(true);
+    Object.defineProperty(navigator.storage, 'persist', { value: granted, configurable: true });
+    Object.defineProperty(navigator.storage, 'persisted', { value: granted, configurable: true });
+  }, APP_VERSION);
+  return context.newPage();
 }
