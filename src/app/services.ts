@@ -11,8 +11,8 @@ import { PhotoStore } from '../services/photo-store';
 import { DeterminationService } from '../services/determination-service';
 import { StoragePersistence } from '../services/storage-persistence';
 import { DraftService } from '../services/draft-service';
-import { ExportService } from '../services/export-service';
-import { BackupService } from '../services/backup-service';
+import type { ExportService } from '../services/export-service';
+import type { BackupService } from '../services/backup-service';
 import type { AppConfig } from './config';
 import type { Navigation } from './navigation';
 import type { BackButtonRule } from './back-button';
@@ -33,10 +33,22 @@ export interface Services {
   determination: DeterminationService;
   storage: StoragePersistence;
   drafts: DraftService;
-  exports: ExportService;
-  backup: BackupService;
+  exports: Pick<ExportService, 'exportObservations'>;
+  backup: Pick<BackupService, 'backup' | 'restore'>;
   nav: Navigation;
   backButton: BackButtonRule;
+}
+
+/** Made at the first call; a load that failed is tried again at the next one. */
+function once<T>(make: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | undefined;
+  return () => {
+    made ??= make().catch((error: unknown) => {
+      made = undefined;
+      throw error;
+    });
+    return made;
+  };
 }
 
 export function buildServices(
@@ -58,6 +70,15 @@ export function buildServices(
   );
   const species = new SpeciesService(platform.sql, platform.assets, settings, groups, log);
   const realms = new RealmService(platform.assets);
+  // Their code (the grid projections, the zip writer and reader) is loaded when first used, not at start.
+  const exports = once(async () => {
+    const { ExportService } = await import('../services/export-service');
+    return new ExportService(observations, platform.files, species, realms);
+  });
+  const backup = once(async () => {
+    const { BackupService } = await import('../services/backup-service');
+    return new BackupService(observations, platform.files, log);
+  });
   return {
     platform,
     config,
@@ -73,8 +94,13 @@ export function buildServices(
     determination: new DeterminationService(platform.files, platform.assets, () => translate.currentLang),
     storage: new StoragePersistence(platform.device, log),
     drafts: new DraftService(platform.sql, log, observations),
-    exports: new ExportService(observations, platform.files, species, realms),
-    backup: new BackupService(observations, platform.files, log),
+    exports: {
+      exportObservations: async (...args) => (await exports()).exportObservations(...args),
+    },
+    backup: {
+      backup: async () => (await backup()).backup(),
+      restore: async (data) => (await backup()).restore(data),
+    },
     nav,
     backButton,
   };

@@ -3,7 +3,7 @@
 import type { Services } from '../app/services';
 import { createAlert, createLoading } from '../app/overlays';
 import type { ExportFormat, ExportedFile } from '../services/export-service';
-import { BackupRefusedError } from '../services/backup-service';
+import { BackupRefusedError } from '../services/backup-refused';
 
 /** The screen the action starts from. */
 export interface ExchangeHost {

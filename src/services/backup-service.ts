@@ -20,6 +20,9 @@ import { photosOf } from '../domain/upload-body';
 import type { ObservationService, StoredObservation } from './observation-service';
 import { ChunkedOutput, fileStamp, outputLocation } from './file-output';
 import type { ExportedFile } from './export-service';
+import { BackupRefusedError } from './backup-refused';
+
+export { BackupRefusedError };
 
 export const BACKUP_FORMAT = 'kestoval-backup';
 export const BACKUP_VERSION = 1;
@@ -63,14 +66,6 @@ export interface RestoreResult {
   present: number;
   /** Photo files written into the data directory. */
   photos: number;
-}
-
-/** The file is not a backup this app can restore, or it is damaged; nothing was changed. */
-export class BackupRefusedError extends Error {
-  constructor(reason: string) {
-    super(`Not a usable backup: ${reason}`);
-    this.name = 'BackupRefusedError';
-  }
 }
 
 /** Output of the zip writer, handed on to the file as it comes; the writer itself holds no more than an entry. */

@@ -14,7 +14,6 @@ import type { SendSummary } from '../../services/observation-sender';
 import { ScientificNameFormatter, VernacularNameFormatter } from '../../services/species-service';
 import { WHATSNEW_MARKER } from '../../services/settings-store';
 import { asyncText } from '../../components/async-text';
-import { shareBackup, shareExport } from '../../components/exchange-actions';
 import type { ExportFormat } from '../../services/export-service';
 import { KestovalPage } from '../page';
 import '../../components/progress-bar';
@@ -45,6 +44,9 @@ export const CLEARED_ON_REUSE = [
   // A new observation of its own, not the one it was made from.
   'uuid',
 ] as const;
+
+/** Export and backup code, loaded when the observer first asks for a file rather than with the list. */
+const exchange = () => import('../../components/exchange-actions');
 
 export function asNew(record: Observation): Observation {
   const copy = { ...record } as Record<string, unknown>;
@@ -298,14 +300,26 @@ export class HomeListPage extends KestovalPage {
       header: this.t('EXPORT'),
       cssClass: 'kestoval-export-sheet',
       buttons: [
-        { text: this.t('EXPORT_CSV'), handler: () => void shareExport(this, 'csv') },
-        { text: this.t('EXPORT_GEOJSON'), handler: () => void shareExport(this, 'geojson') },
+        {
+          text: this.t('EXPORT_CSV'),
+          handler: () => void exchange().then((m) => m.shareExport(this, 'csv')),
+        },
+        {
+          text: this.t('EXPORT_GEOJSON'),
+          handler: () => void exchange().then((m) => m.shareExport(this, 'geojson')),
+        },
         { text: this.t('EXPORT_CHOOSE'), handler: () => void this.toExportMode() },
-        { text: this.t('BACKUP'), handler: () => void shareBackup(this) },
+        { text: this.t('BACKUP'), handler: () => void this.withExchange((m) => m.shareBackup(this)) },
         { text: this.t('ANNULER'), role: 'cancel' },
       ],
     });
     await sheet.present();
+  }
+
+  private withExchange(run: (actions: Awaited<ReturnType<typeof exchange>>) => Promise<void>): Promise<void> {
+    return exchange().then(run, (error: unknown) =>
+      this.log(`The export could not be loaded: ${(error as Error).message}`),
+    );
   }
 
   async toExportMode(): Promise<void> {
@@ -325,7 +339,7 @@ export class HomeListPage extends KestovalPage {
   async exportTicked(format: ExportFormat): Promise<void> {
     const rowids = [...this.exportSelection];
     if (!rowids.length) return;
-    await shareExport(this, format, rowids);
+    await this.withExchange((m) => m.shareExport(this, format, rowids));
     this.exportMode = false;
   }
 
