@@ -42,8 +42,9 @@ export interface Observation {
   objectNumber: string | null;
   uploaded: number;
   /**
-   * The observation's identity across devices (kept beside the row, not in its columns): given when a new
-   * observation is entered, so that a backup restored twice, or a draft of a saved entry, never makes it twice.
+   * An identity that is not the rowid: the entry form gives one to a new entry, so that its forms are known as one
+   * entry; a stored row gets one beside it (not in its columns) when a backup first needs it, and keeps it on every
+   * device it is restored to, so that a backup restored twice never adds it twice.
    */
   uuid?: string | null;
 }

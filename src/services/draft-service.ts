@@ -76,7 +76,7 @@ export class DraftService {
   constructor(
     private readonly sql: SqlPort,
     private readonly log: LogPort,
-    private readonly observations: Pick<ObservationService, 'exists' | 'storedIdentities'>,
+    private readonly observations: Pick<ObservationService, 'exists' | 'isStored'>,
     private readonly delayMs = DRAFT_DELAY_MS,
     private readonly clock: () => number = Date.now,
   ) {}
@@ -188,7 +188,7 @@ export class DraftService {
     if (!draft) return undefined;
     const { record } = draft;
     if (record.rowid === null) {
-      if (record.uuid && (await this.observations.storedIdentities([record.uuid])).has(record.uuid)) {
+      if (await this.observations.isStored(record)) {
         await this.discard();
         return undefined;
       }

@@ -2,7 +2,6 @@ import type { HttpPort, HttpResponse, LogPort, SqlPort, SqlStatement, SqlValue }
 import {
   OBSERVATION_COLUMNS,
   isObservationId,
-  newObservationId,
   observationFromRow,
   type Observation,
 } from '../domain/observation';
@@ -220,13 +219,12 @@ export class ObservationService {
   }
 
   /**
-   * A write that failed is logged and passed on: the form must not show it as saved. The row keeps the record's
-   * identity, or gets a new one; an identity already stored refuses the insert, as the same observation twice.
+   * A write that failed is logged and passed on: the form must not show it as saved. The row's identity is given
+   * when a backup first needs it: a second table written at every save would slow every save.
    */
   async insertIntoDB(record: Observation): Promise<void> {
     try {
-      const uuid = isObservationId(record.uuid) ? record.uuid : newObservationId();
-      await this.sql.transaction([{ sql: CREATE_IDS }, ...insertStatements(record, uuid)]);
+      await this.sql.run(INSERT, columnValues(record));
     } catch (error) {
       this.log.log(`Could not insert the observation: ${describe(error)}`);
       throw error;
@@ -354,6 +352,15 @@ export class ObservationService {
       for (const row of rows) found.add(String(row['uuid']));
     }
     return found;
+  }
+
+  /** Whether a row holds exactly this record, in every column. */
+  async isStored(record: Observation): Promise<boolean> {
+    const { rows } = await this.sql.run(
+      `select 1 from observations where ${COLUMN_NAMES.map((name) => `${name} is ?`).join(' and ')} limit 1`,
+      columnValues(record),
+    );
+    return rows.length > 0;
   }
 
   async exists(rowid: number): Promise<boolean> {

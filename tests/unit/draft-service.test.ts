@@ -154,20 +154,13 @@ describe('recovering at start', () => {
     ['a new entry', () => entry(), 'offered'],
     ['a change of a stored row', async () => entry({ rowid: await stored(), uuid: undefined }), 'offered'],
     ['a change of a row deleted since', async () => entry({ rowid: 99, uuid: undefined }), 'as new'],
-    [
-      'a new entry that was saved before its draft went',
-      async () => {
-        const record = entry();
-        await observations.insertIntoDB(record);
-        return record;
-      },
-      'dropped',
-    ],
+    ['a new entry that was saved before its draft went', () => entry(), 'dropped'],
   ] as const)('%s is %s', async (_, make, outcome) => {
     const record = await make();
     drafts.follow(() => record, 'entry');
     record.remark = 'changed before the end';
     await drafts.flush();
+    if (outcome === 'dropped') await observations.insertIntoDB(record);
     const again = new DraftService(sql, log, observations, DELAY);
     const recovered = await again.recover();
     if (outcome === 'dropped') {

@@ -224,15 +224,13 @@ describe('identities across devices', () => {
       r['uuid'],
     ]);
 
-  it('gives every inserted row an identity, keeps the one a record brings, and refuses it twice', async () => {
-    const own = 'ab'.repeat(16);
-    await service.insertIntoDB(observation({ speciesId: '1' }));
-    await service.insertIntoDB(observation({ speciesId: '2', uuid: own }));
-    await expect(service.insertIntoDB(observation({ speciesId: '3', uuid: own }))).rejects.toThrow(/UNIQUE/);
-    expect((await service.getFromDB(25))!.map((r) => r.speciesId)).toEqual(['2', '1']);
-    const [first, second] = (await ids()).map(([, uuid]) => uuid);
-    expect(first).toMatch(/^[0-9a-f]{32}$/);
-    expect(second).toBe(own);
+  it('knows a stored record by its fields, empty ones included', async () => {
+    const record = observation({ speciesId: '1', remark: 'sous la pierre', males: 2 });
+    await service.insertIntoDB(record);
+    expect(await service.isStored(record)).toBe(true);
+    expect(await service.isStored({ ...record, uuid: 'ab'.repeat(16), rowid: 99 })).toBe(true);
+    for (const change of [{ males: 3 }, { remark: '' }, { females: 0 }, { projet: 'P' }])
+      expect(await service.isStored({ ...record, ...change })).toBe(false);
   });
 
   it('gives rows written without one an identity, and none outlives its row', async () => {
@@ -247,6 +245,12 @@ describe('identities across devices', () => {
     await service.deleteFromDB(rows.find((r) => r.speciesId === 'new')!);
     await service.deleteUploadedFromDB();
     expect((await ids()).map(([rowid]) => rowid)).toEqual([1]);
+    // A new row on a rowid freed by a deletion is another observation.
+    await service.insertIntoDB(observation({ speciesId: 'newer' }));
+    await service.ensureIdentities();
+    const after = await ids();
+    expect(after).toHaveLength(2);
+    expect(before.map(([, uuid]) => uuid)).not.toContain(after[1]![1]);
   });
 
   it('adds stored rows with their identity and send state, and adds none when one is here already', async () => {

@@ -106,7 +106,7 @@ export class InsertFormPage extends KestovalPage {
   private open(): void {
     const record = this.record;
     if (typeof record.rowid === 'number') this.rowid = record.rowid;
-    // A new observation has its identity from the start, so that its draft and its row are known as one.
+    // A new entry has its identity from the start: the forms its sub-screens open are known as the same entry.
     else if (!isObservationId(record.uuid)) record.uuid = newObservationId();
     if (record.speciesId) {
       this.services.species.getSpeciesNameFromFile(record.speciesId).then(
@@ -204,6 +204,8 @@ export class InsertFormPage extends KestovalPage {
     this.saving = true;
     try {
       this.fixDate();
+      // The draft as saved: killed before it goes, the next start knows the row by it and offers nothing.
+      await this.services.drafts.flush();
       if (!(await this.writeRecord())) return;
       void this.services.drafts.discard();
       void this.services.species.setFavSpecies(record.speciesId!);
