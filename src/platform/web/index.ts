@@ -1,4 +1,4 @@
-import type { Platform } from '../ports';
+import type { Platform, SharePort } from '../ports';
 import { FetchHttpAdapter } from '../fetch-http';
 import { ConsoleLog } from '../console-log';
 import { WebSqlAdapter } from './sql';
@@ -11,7 +11,6 @@ import { WebZipAdapter } from './zip';
 import { WebPositionAdapter } from './position';
 import { WebCameraAdapter } from './camera';
 import { WebDeviceAdapter } from './device';
-import { WebShareAdapter } from './share';
 
 export interface WebPlatform extends Platform {
   sql: WebSqlAdapter;
@@ -30,8 +29,17 @@ export function createWebPlatform(): WebPlatform {
     zip: new WebZipAdapter(),
     position: new WebPositionAdapter(),
     camera: new WebCameraAdapter(),
-    share: new WebShareAdapter(files),
+    share: laterShare(files),
     device: new WebDeviceAdapter(),
     log: new ConsoleLog(),
+  };
+}
+
+/** Sharing is loaded at the first file handed out or picked, not with the first screen. */
+function laterShare(files: WebFilesAdapter): SharePort {
+  const adapter = import('./share').then(({ WebShareAdapter }) => new WebShareAdapter(files));
+  return {
+    shareFile: async (file) => (await adapter).shareFile(file),
+    pickFile: async (accept) => (await adapter).pickFile(accept),
   };
 }
