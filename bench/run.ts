@@ -14,6 +14,7 @@ import { keyEngineRows } from './key-engine';
 import { keyScreenRows } from './key-screens';
 import { speciesSheetRows } from './species-sheets';
 import { keyInstallRows } from './key-install';
+import { exchangeRows } from './exchange';
 
 const rows: Row[] = [];
 const add = (row: Row) => rows.push(row);
@@ -539,6 +540,7 @@ try {
     (await keyScreenRows(server.origin)).forEach(add);
     await baseLayerRows(server.origin);
     (await speciesSheetRows(server.origin)).forEach(add);
+    (await exchangeRows(server.origin)).forEach(add);
     (await keyInstallRows()).forEach(add);
   }
 } finally {

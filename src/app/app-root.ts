@@ -16,6 +16,7 @@ import { rescueCameraResult, settleLanguage } from './start-rules';
 import { createAlert } from './overlays';
 import { translateIonicLabels } from '../components/ionic-labels';
 import { openLinksOutside } from '../components/outside-links';
+import { offerDraft } from './draft-prompt';
 
 export interface MenuEntry {
   title: string;
@@ -112,7 +113,10 @@ export class AppRoot extends LitElement {
 
   private async select(entry: MenuEntry): Promise<void> {
     await menuController.close();
-    if (this.entering() && !(await this.confirmLeavingEntry())) return;
+    if (this.entering()) {
+      if (!(await this.confirmLeavingEntry())) return;
+      void this.services.drafts.discard();
+    }
     await this.openPage(entry);
   }
 
@@ -197,6 +201,7 @@ export class AppRoot extends LitElement {
         await this.services.nav.setRoot('ImagesPage');
       } else {
         await this.services.nav.setRoot('HomeListPage');
+        void offerDraft(this.services);
       }
       performance.mark('kestoval:home');
     })();

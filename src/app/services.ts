@@ -11,6 +11,9 @@ import { PhotoStore } from '../services/photo-store';
 import { DeterminationService } from '../services/determination-service';
 import { StoragePersistence } from '../services/storage-persistence';
 import type { KeyPackageService } from '../services/key-package-service';
+import { DraftService } from '../services/draft-service';
+import type { ExportService } from '../services/export-service';
+import type { BackupService } from '../services/backup-service';
 import type { AppConfig } from './config';
 import type { Navigation } from './navigation';
 import type { BackButtonRule } from './back-button';
@@ -45,8 +48,23 @@ export interface Services {
   determination: DeterminationService;
   storage: StoragePersistence;
   keys: KeyPackages;
+  drafts: DraftService;
+  exports: Pick<ExportService, 'exportObservations'>;
+  backup: Pick<BackupService, 'backup' | 'restore'>;
   nav: Navigation;
   backButton: BackButtonRule;
+}
+
+/** Made at the first call; a load that failed is tried again at the next one. */
+function once<T>(make: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | undefined;
+  return () => {
+    made ??= make().catch((error: unknown) => {
+      made = undefined;
+      throw error;
+    });
+    return made;
+  };
 }
 
 export function buildServices(
@@ -66,6 +84,17 @@ export function buildServices(
     config.apiUrl,
     config.timeouts,
   );
+  const species = new SpeciesService(platform.sql, platform.assets, settings, groups, log);
+  const realms = new RealmService(platform.assets);
+  // Their code (the grid projections, the zip writer and reader) is loaded when first used, not at start.
+  const exports = once(async () => {
+    const { ExportService } = await import('../services/export-service');
+    return new ExportService(observations, platform.files, species, realms);
+  });
+  const backup = once(async () => {
+    const { BackupService } = await import('../services/backup-service');
+    return new BackupService(observations, platform.files, log);
+  });
   return {
     platform,
     config,
@@ -74,9 +103,9 @@ export function buildServices(
     observations,
     sender: new ObservationSender(observations, platform.http, log, config.timeouts),
     auth: new AuthService(platform.http, config.apiUrl, log, settings, platform.device),
-    species: new SpeciesService(platform.sql, platform.assets, settings, groups, log),
+    species,
     groups,
-    realms: new RealmService(platform.assets),
+    realms,
     photos: new PhotoStore(platform.files, platform.camera),
     determination: new DeterminationService(platform.files, platform.assets, () => translate.currentLang),
     storage: new StoragePersistence(platform.device, log),
@@ -95,6 +124,14 @@ export function buildServices(
           ),
       ),
     ),
+    drafts: new DraftService(platform.sql, log, observations),
+    exports: {
+      exportObservations: async (...args) => (await exports()).exportObservations(...args),
+    },
+    backup: {
+      backup: async () => (await backup()).backup(),
+      restore: async (data) => (await backup()).restore(data),
+    },
     nav,
     backButton,
   };

@@ -41,9 +41,15 @@ export interface Observation {
   projet: string | null;
   objectNumber: string | null;
   uploaded: number;
+  /**
+   * An identity that is not the rowid: the entry form gives one to a new entry, so that its forms are known as one
+   * entry; a stored row gets one beside it (not in its columns) when a backup first needs it, and keeps it on every
+   * device it is restored to, so that a backup restored twice never adds it twice.
+   */
+  uuid?: string | null;
 }
 
-export type ObservationColumn = Exclude<keyof Observation, 'rowid'>;
+export type ObservationColumn = Exclude<keyof Observation, 'rowid' | 'uuid'>;
 
 /** The table's columns in their order, with their declared types. */
 export const OBSERVATION_COLUMNS: ReadonlyArray<readonly [ObservationColumn, 'TEXT' | 'INTEGER']> = [
@@ -105,4 +111,15 @@ export function observationFromRow(row: Record<string, unknown>): Observation {
     record[name] = value === undefined ? null : value;
   }
   return record as unknown as Observation;
+}
+
+/** A new identity: 128 random bits as 32 hexadecimal digits. */
+export function newObservationId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** What an identity looks like; anything else from outside is refused. */
+export function isObservationId(value: unknown): value is string {
+  return typeof value === 'string' && /^[0-9a-f]{32}$/.test(value);
 }

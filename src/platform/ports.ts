@@ -166,6 +166,15 @@ export interface HttpPort {
   clearCookies(): Promise<void>;
 }
 
+/** A file being written piece by piece; it appears under its name only once closed. */
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Completes the file and puts it in place. */
+  close(): Promise<void>;
+  /** Drops what was written; the target is left as it was. */
+  abort(): Promise<void>;
+}
+
 /**
  * Files are addressed by location: an absolute URL-like text. Directory locations end with "/",
  * so that a directory, a sub-path and a file name join into something an <img> can load.
@@ -179,6 +188,8 @@ export interface FilesPort {
   readBytes(location: string): Promise<Uint8Array>;
   /** Written to a temporary name, then renamed over the target. Parent directories are made. */
   writeFile(location: string, data: string | Uint8Array | Blob): Promise<void>;
+  /** For output too large to hold: written under a temporary name, renamed over the target on close. */
+  createWriter(location: string): Promise<FileWriter>;
   move(from: string, to: string): Promise<void>;
   remove(location: string): Promise<void>;
   removeDir(location: string): Promise<void>;
@@ -269,6 +280,30 @@ export interface ZipPort {
     onProgress?: (progress: UnzipProgress) => void,
     options?: UnzipOptions,
   ): Promise<UnzipStream | null>;
+}
+
+/** A file of the app handed to the observer, to share or keep. */
+export interface OutgoingFile {
+  location: string;
+  /** The name the observer sees. */
+  name: string;
+  mimeType: string;
+}
+
+/** A file the observer chose from the device. */
+export interface IncomingFile {
+  name: string;
+  data: Blob;
+}
+
+export type ShareOutcome = 'shared' | 'downloaded' | 'cancelled';
+
+/** Files going out of the app and coming into it. */
+export interface SharePort {
+  /** Through the platform's share sheet where it takes files, else as a download. */
+  shareFile(file: OutgoingFile): Promise<ShareOutcome>;
+  /** None when the observer cancels. `accept` lists file name extensions and media types. */
+  pickFile(accept: readonly string[]): Promise<IncomingFile | null>;
 }
 
 export interface GeoPosition {
@@ -363,6 +398,7 @@ export interface Platform {
   zip: ZipPort;
   position: PositionPort;
   camera: CameraPort;
+  share: SharePort;
   device: DevicePort;
   log: LogPort;
 }

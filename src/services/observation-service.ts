@@ -1,5 +1,10 @@
-import type { HttpPort, HttpResponse, LogPort, SqlPort, SqlValue } from '../platform/ports';
-import { OBSERVATION_COLUMNS, observationFromRow, type Observation } from '../domain/observation';
+import type { HttpPort, HttpResponse, LogPort, SqlPort, SqlStatement, SqlValue } from '../platform/ports';
+import {
+  OBSERVATION_COLUMNS,
+  isObservationId,
+  observationFromRow,
+  type Observation,
+} from '../domain/observation';
 import { photosOf, rebuildData, type UploadBody } from '../domain/upload-body';
 
 /**
@@ -31,6 +36,19 @@ export const SCHEMA_VERSION = 1001;
 const CREATE_SEND_STATE =
   'create table if not exists sendState(obsRowid INTEGER PRIMARY KEY, idempotencyKey TEXT NOT NULL, acceptedUri TEXT, photosDone INTEGER NOT NULL DEFAULT 0, photosLeft TEXT)';
 
+/**
+ * The identity of each row across devices, beside the table rather than in it: the table keeps its columns, and a
+ * row identified by its rowid alone (the only key it has) would be a different row on another device.
+ */
+const CREATE_IDS =
+  'create table if not exists observationIds(obsRowid INTEGER PRIMARY KEY, uuid TEXT NOT NULL UNIQUE)';
+
+/** A row's identity and send state as a backup carries them. */
+export interface StoredObservation {
+  record: Observation & { uuid: string };
+  sendState: Omit<SendState, 'rowid'> | null;
+}
+
 /** Accepted, or already marked sent: no longer changed, or its change would never reach the web service. */
 const SETTLED =
   'uploaded = 1 or exists (select 1 from sendState where obsRowid = observations.rowid and acceptedUri is not null)';
@@ -43,6 +61,19 @@ const CREATE_TABLE = `create table if not exists observations(${OBSERVATION_COLU
 const INSERT = `insert into observations(${COLUMN_NAMES.join(', ')}) values (${COLUMN_NAMES.map(() => '?').join(', ')})`;
 const UPDATE = `update observations set ${COLUMN_NAMES.map((name) => `${name} = ?`).join(', ')} where rowid = ?`;
 const SELECT = `select rowid, ${COLUMN_NAMES.join(', ')} from observations`;
+const SELECT_STORED = `select o.rowid as rowid, ${COLUMN_NAMES.map((name) => `o.${name}`).join(', ')}, i.uuid as uuid,
+  s.idempotencyKey, s.acceptedUri, s.photosDone, s.photosLeft
+  from observations o left join observationIds i on i.obsRowid = o.rowid left join sendState s on s.obsRowid = o.rowid`;
+
+/** The statements that store one more row with its identity; `last_insert_rowid()` is that row's after them. */
+function insertStatements(record: Observation, uuid: string): SqlStatement[] {
+  return [
+    { sql: INSERT, params: columnValues(record) },
+    // A left-over identity of a deleted row that had this rowid is not this row's.
+    { sql: 'delete from observationIds where obsRowid = last_insert_rowid()' },
+    { sql: 'insert into observationIds(obsRowid, uuid) values (last_insert_rowid(), ?)', params: [uuid] },
+  ];
+}
 
 function boundValue(value: unknown): SqlValue {
   if (value === undefined || value === null) return null;
@@ -214,7 +245,10 @@ export class ObservationService {
     }
   }
 
-  // A write that failed is logged and passed on: the form must not show it as saved.
+  /**
+   * A write that failed is logged and passed on: the form must not show it as saved. The row's identity is given
+   * when a backup first needs it: a second table written at every save would slow every save.
+   */
   async insertIntoDB(record: Observation): Promise<void> {
     try {
       await this.sql.run(INSERT, columnValues(record));
@@ -310,6 +344,8 @@ export class ObservationService {
       { sql: 'delete from observations where rowid = ?', params: [rowid] },
       { sql: CREATE_SEND_STATE },
       { sql: 'delete from sendState where obsRowid = ?', params: [rowid] },
+      { sql: CREATE_IDS },
+      { sql: 'delete from observationIds where obsRowid = ?', params: [rowid] },
     ]);
     return true;
   }
@@ -323,10 +359,130 @@ export class ObservationService {
         params: [1],
       },
       { sql: 'delete from sendState where obsRowid not in (select rowid from observations)' },
+      { sql: CREATE_IDS },
+      { sql: 'delete from observationIds where obsRowid not in (select rowid from observations)' },
     ]);
     return true;
   }
+
+  /** Every row gets an identity: rows stored before identities existed, or written by other means. */
+  async ensureIdentities(): Promise<void> {
+    await this.sql.transaction([
+      { sql: CREATE_IDS },
+      { sql: 'delete from observationIds where obsRowid not in (select rowid from observations)' },
+      {
+        sql: `insert into observationIds(obsRowid, uuid) select rowid, lower(hex(randomblob(16))) from observations
+              where rowid not in (select obsRowid from observationIds)`,
+      },
+    ]);
+  }
+
+  /** Of the identities given, those a stored row has. */
+  async storedIdentities(uuids: readonly string[]): Promise<Set<string>> {
+    await this.sql.run(CREATE_IDS);
+    const found = new Set<string>();
+    for (let i = 0; i < uuids.length; i += ID_CHUNK) {
+      const chunk = uuids.slice(i, i + ID_CHUNK);
+      const { rows } = await this.sql.run(
+        `select uuid from observationIds where uuid in (${chunk.map(() => '?').join(', ')})`,
+        chunk,
+      );
+      for (const row of rows) found.add(String(row['uuid']));
+    }
+    return found;
+  }
+
+  /** Whether a row holds exactly this record, in every column. */
+  async isStored(record: Observation): Promise<boolean> {
+    const { rows } = await this.sql.run(
+      `select 1 from observations where ${COLUMN_NAMES.map((name) => `${name} is ?`).join(' and ')} limit 1`,
+      columnValues(record),
+    );
+    return rows.length > 0;
+  }
+
+  async exists(rowid: number): Promise<boolean> {
+    const { rows } = await this.sql.run('select 1 from observations where rowid = ?', [rowid]);
+    return rows.length > 0;
+  }
+
+  /**
+   * Newest first, at most `limit` rows below `before` (all rows when it is null), or of those whose rowid is in
+   * `rowids` when it is given: for reading a long list a page at a time.
+   */
+  async getPage(before: number | null, limit: number, rowids?: readonly number[]): Promise<Observation[]> {
+    if (!Number.isInteger(limit)) throw new Error(`Not a whole number: ${limit}`);
+    const where: string[] = [];
+    const params: SqlValue[] = [];
+    if (before !== null) {
+      where.push('rowid < ?');
+      params.push(before);
+    }
+    if (rowids) {
+      if (rowids.length === 0) return [];
+      where.push(`rowid in (${rowids.map(() => '?').join(', ')})`);
+      params.push(...rowids);
+    }
+    const { rows } = await this.sql.run(
+      `${SELECT}${where.length ? ` where ${where.join(' and ')}` : ''} order by rowid desc limit ?`,
+      [...params, limit],
+    );
+    return rows.map(observationFromRow);
+  }
+
+  /** Oldest first, at most `limit` rows above `after`, each with its identity and send state. */
+  async getStoredPage(after: number, limit: number): Promise<Array<StoredObservation & { rowid: number }>> {
+    await this.sql.transaction([{ sql: CREATE_IDS }, { sql: CREATE_SEND_STATE }]);
+    const { rows } = await this.sql.run(`${SELECT_STORED} where o.rowid > ? order by o.rowid limit ?`, [
+      after,
+      limit,
+    ]);
+    return rows.map((row) => {
+      const record = observationFromRow(row);
+      return {
+        rowid: Number(row['rowid']),
+        record: { ...record, uuid: String(row['uuid']) },
+        sendState:
+          row['idempotencyKey'] === null
+            ? null
+            : {
+                idempotencyKey: String(row['idempotencyKey']),
+                acceptedUri: row['acceptedUri'] === null ? null : String(row['acceptedUri']),
+                photosLeft: row['photosLeft'] === null ? null : photoList(row['photosLeft']),
+                photosDone: Number(row['photosDone'] ?? 0),
+              },
+      };
+    });
+  }
+
+  /**
+   * Adds rows from another device, in order, each with its identity and send state, all in one transaction: an
+   * identity already stored fails the whole, so that nothing is added twice.
+   */
+  async addStored(rows: readonly StoredObservation[]): Promise<void> {
+    const statements: SqlStatement[] = [{ sql: CREATE_IDS }, { sql: CREATE_SEND_STATE }];
+    for (const { record, sendState } of rows) {
+      if (!isObservationId(record.uuid)) throw new Error('A stored observation has no identity');
+      statements.push(...insertStatements(record, record.uuid), {
+        sql: 'delete from sendState where obsRowid = last_insert_rowid()',
+      });
+      if (sendState) {
+        statements.push({
+          sql: 'insert into sendState(obsRowid, idempotencyKey, acceptedUri, photosDone, photosLeft) values (last_insert_rowid(), ?, ?, ?, ?)',
+          params: [
+            sendState.idempotencyKey,
+            sendState.acceptedUri,
+            sendState.photosDone,
+            sendState.photosLeft === null ? null : JSON.stringify(sendState.photosLeft),
+          ],
+        });
+      }
+    }
+    await this.sql.transaction(statements);
+  }
 }
+
+const ID_CHUNK = 500;
 
 function photoList(value: unknown): string[] {
   return photosOf({ img_url: typeof value === 'string' ? value : null });

@@ -180,6 +180,29 @@ export const ADDED_KEYS = [
   // Key downloads: unpacking after the download, and the question for a key whose size is not known.
   'INSTALL_EN_COURS',
   'WARNING_DOWNLOAD_NO_SIZE',
+  // An entry left unsaved by a crash or a closed tab, offered back at the next start.
+  'DRAFT_TITLE',
+  'DRAFT_MESSAGE',
+  'DRAFT_RESUME',
+  'DRAFT_DROP',
+  // Export of the observations as a table or map features.
+  'EXPORT',
+  'EXPORT_CSV',
+  'EXPORT_GEOJSON',
+  'EXPORT_CHOOSE',
+  'EXPORT_SEL_MESSAGE',
+  'EXPORT_RUNNING',
+  'EXPORT_FAILED',
+  // Backup of every observation with its photos, and its restoring on another device.
+  'BACKUP_TITLE',
+  'BACKUP',
+  'BACKUP_NOTE',
+  'RESTORE',
+  'RESTORE_NOTE',
+  'RESTORE_RUNNING',
+  'RESTORE_DONE',
+  'RESTORE_REFUSED',
+  'RESTORE_FAILED',
 ] as const;
 
 /** The translation keys every language file defines, no more and no fewer. */

@@ -98,6 +98,9 @@ test('two library images are stored resized under millisecond names, kept with t
   await images.openFrom(await new InsertForm(page).openWith(row!));
   expect(await images.locations()).toEqual(locations);
   await expect.poll(() => images.shown()).toEqual([true, true]);
+  // Left as it was: an entry left open would be offered back at the next start.
+  await images.save();
+  await new InsertForm(page).cancel();
 
   await list.signIn();
   await list.open();

@@ -297,3 +297,88 @@ describe('order of statements', () => {
     reader.close();
   });
 });
+
+describe('identities across devices', () => {
+  const ids = async () =>
+    (await sql.run('select obsRowid, uuid from observationIds order by obsRowid')).rows.map((r) => [
+      r['obsRowid'],
+      r['uuid'],
+    ]);
+
+  it('knows a stored record by its fields, empty ones included', async () => {
+    const record = observation({ speciesId: '1', remark: 'sous la pierre', males: 2 });
+    await service.insertIntoDB(record);
+    expect(await service.isStored(record)).toBe(true);
+    expect(await service.isStored({ ...record, uuid: 'ab'.repeat(16), rowid: 99 })).toBe(true);
+    for (const change of [{ males: 3 }, { remark: '' }, { females: 0 }, { projet: 'P' }])
+      expect(await service.isStored({ ...record, ...change })).toBe(false);
+  });
+
+  it('gives rows written without one an identity, and none outlives its row', async () => {
+    await sql.run('insert into observations(speciesId, uploaded) values (?, 0), (?, 1)', ['old', 'sent']);
+    await service.insertIntoDB(observation({ speciesId: 'new' }));
+    await service.ensureIdentities();
+    expect(new Set((await ids()).map(([, uuid]) => uuid)).size).toBe(3);
+    const before = await ids();
+    await service.ensureIdentities();
+    expect(await ids()).toEqual(before);
+    const rows = (await service.getFromDB(25))!;
+    await service.deleteFromDB(rows.find((r) => r.speciesId === 'new')!);
+    await service.deleteUploadedFromDB();
+    expect((await ids()).map(([rowid]) => rowid)).toEqual([1]);
+    // A new row on a rowid freed by a deletion is another observation.
+    await service.insertIntoDB(observation({ speciesId: 'newer' }));
+    await service.ensureIdentities();
+    const after = await ids();
+    expect(after).toHaveLength(2);
+    expect(before.map(([, uuid]) => uuid)).not.toContain(after[1]![1]);
+  });
+
+  it('adds stored rows with their identity and send state, and adds none when one is here already', async () => {
+    const uuid = (n: number) => String(n).repeat(32);
+    const accepted = {
+      idempotencyKey: 'k1',
+      acceptedUri: 'https://ws.example.org/o/7/files',
+      photosDone: 0,
+      photosLeft: ['p2.jpg'],
+    };
+    await service.addStored([
+      {
+        record: { ...observation({ speciesId: 'a', img_url: '["p1.jpg","p2.jpg"]' }), uuid: uuid(1) },
+        sendState: accepted,
+      },
+      { record: { ...observation({ speciesId: 'b', uploaded: 1 }), uuid: uuid(2) }, sendState: null },
+    ]);
+    const page = await service.getStoredPage(0, 10);
+    expect(page.map((r) => [r.record.speciesId, r.record.uuid, r.record.uploaded, r.sendState])).toEqual([
+      ['a', uuid(1), 0, accepted],
+      ['b', uuid(2), 1, null],
+    ]);
+    expect(await service.isSettled(page[0]!.rowid)).toBe(true);
+    await expect(
+      service.addStored([
+        { record: { ...observation({ speciesId: 'c' }), uuid: uuid(3) }, sendState: null },
+        { record: { ...observation({ speciesId: 'b again' }), uuid: uuid(2) }, sendState: null },
+      ]),
+    ).rejects.toThrow(/UNIQUE/);
+    expect((await service.getFromDB(25))!.map((r) => r.speciesId)).toEqual(['b', 'a']);
+    expect(await service.storedIdentities([uuid(1), uuid(3), uuid(2)])).toEqual(new Set([uuid(1), uuid(2)]));
+  });
+
+  it('reads a long list a page at a time, newest first, or only the rows asked for', async () => {
+    await sql.transaction(
+      Array.from({ length: 12 }, (_, i) => ({
+        sql: 'insert into observations(speciesId, uploaded) values (?, 0)',
+        params: [String(i + 1)],
+      })),
+    );
+    const first = await service.getPage(null, 5);
+    const second = await service.getPage(first[4]!.rowid, 5);
+    const third = await service.getPage(second[4]!.rowid, 5);
+    expect([...first, ...second, ...third].map((r) => r.rowid)).toEqual(
+      Array.from({ length: 12 }, (_, i) => 12 - i),
+    );
+    expect((await service.getPage(null, 10, [3, 11, 7, 40])).map((r) => r.rowid)).toEqual([11, 7, 3]);
+    expect(await service.getPage(null, 10, [])).toEqual([]);
+  });
+});

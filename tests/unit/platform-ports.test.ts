@@ -84,6 +84,22 @@ describe('files', () => {
   it('refuses a location outside the three directories', async () => {
     await expect(parts.files.readText('file:///etc/passwd')).rejects.toThrow(UnsafePathError);
   });
+
+  it('writes a file piece by piece: it appears only when closed, and an abort leaves the old one', async () => {
+    const location = `${await parts.files.tempDirectory()}exports/out.csv`;
+    const writer = await parts.files.createWriter(location);
+    await writer.write(new TextEncoder().encode('a,b\r\n'));
+    await writer.write(new TextEncoder().encode('1,2\r\n'));
+    expect(await parts.files.exists(location)).toBe(false);
+    await writer.close();
+    expect(await parts.files.readText(location)).toBe('a,b\r\n1,2\r\n');
+    const second = await parts.files.createWriter(location);
+    await second.write(new Uint8Array([1, 2, 3]));
+    await second.abort();
+    expect(await parts.files.readText(location)).toBe('a,b\r\n1,2\r\n');
+    expect(readdirSync(join(parts.dir, 'temp', 'exports'))).toEqual(['out.csv']);
+    await expect(parts.files.createWriter(`${await parts.files.dataDirectory()}../x`)).rejects.toThrow();
+  });
 });
 
 describe('zip', () => {

@@ -58,6 +58,8 @@ export class AbondancePage extends KestovalPage {
     else {
       invalid.delete(field);
       obs[field] = count;
+      // The count is the form's record's: its draft follows.
+      this.services.drafts.changed();
     }
     this.invalid = invalid;
   }

@@ -14,6 +14,7 @@ import type { SendSummary } from '../../services/observation-sender';
 import { ScientificNameFormatter, VernacularNameFormatter } from '../../services/species-service';
 import { WHATSNEW_MARKER } from '../../services/settings-store';
 import { asyncText } from '../../components/async-text';
+import type { ExportFormat } from '../../services/export-service';
 import { KestovalPage } from '../page';
 import '../../components/progress-bar';
 
@@ -40,7 +41,12 @@ export const CLEARED_ON_REUSE = [
   'structureCode',
   'substratCode',
   'nymphs',
+  // A new observation of its own, not the one it was made from.
+  'uuid',
 ] as const;
+
+/** Export and backup code, loaded when the observer first asks for a file rather than with the list. */
+const exchange = () => import('../../components/exchange-actions');
 
 export function asNew(record: Observation): Observation {
   const copy = { ...record } as Record<string, unknown>;
@@ -79,6 +85,9 @@ export class HomeListPage extends KestovalPage {
    * from taking the answer, and the 500 ms wait from starting, until they were drawn.
    */
   @state() bodyShown = false;
+  /** The list shows a tick box on each row, for choosing what to export. */
+  @state() exportMode = false;
+  @state() exportSelection: ReadonlySet<number> = new Set();
   private loadTimer: ReturnType<typeof setTimeout> | undefined;
   private bodyTimer: ReturnType<typeof setTimeout> | undefined;
   private scientific!: ScientificNameFormatter;
@@ -281,6 +290,7 @@ export class HomeListPage extends KestovalPage {
     }
     if (conn === true) {
       await ensureCheckbox();
+      this.exportMode = false;
       this.sendMode = true;
       return;
     }
@@ -297,6 +307,90 @@ export class HomeListPage extends KestovalPage {
 
   toNormalMode(): void {
     this.sendMode = false;
+    this.exportMode = false;
+  }
+
+  /** Export of all the list's observations, of some of them, or a backup of everything. */
+  async openExportSheet(): Promise<void> {
+    const sheet = await createActionSheet({
+      header: this.t('EXPORT'),
+      cssClass: 'kestoval-export-sheet',
+      buttons: [
+        {
+          text: this.t('EXPORT_CSV'),
+          handler: () => void exchange().then((m) => m.shareExport(this, 'csv')),
+        },
+        {
+          text: this.t('EXPORT_GEOJSON'),
+          handler: () => void exchange().then((m) => m.shareExport(this, 'geojson')),
+        },
+        { text: this.t('EXPORT_CHOOSE'), handler: () => void this.toExportMode() },
+        { text: this.t('BACKUP'), handler: () => void this.withExchange((m) => m.shareBackup(this)) },
+        { text: this.t('ANNULER'), role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  private withExchange(run: (actions: Awaited<ReturnType<typeof exchange>>) => Promise<void>): Promise<void> {
+    return exchange().then(run, (error: unknown) =>
+      this.log(`The export could not be loaded: ${(error as Error).message}`),
+    );
+  }
+
+  async toExportMode(): Promise<void> {
+    await ensureCheckbox();
+    this.sendMode = false;
+    this.exportSelection = new Set();
+    this.exportMode = true;
+  }
+
+  private toggleExport(o: Observation, ticked = !this.exportSelection.has(o.rowid!)): void {
+    const next = new Set(this.exportSelection);
+    if (ticked) next.add(o.rowid!);
+    else next.delete(o.rowid!);
+    this.exportSelection = next;
+  }
+
+  async exportTicked(format: ExportFormat): Promise<void> {
+    const rowids = [...this.exportSelection];
+    if (!rowids.length) return;
+    await this.withExchange((m) => m.shareExport(this, format, rowids));
+    this.exportMode = false;
+  }
+
+  private exportBox() {
+    const none = this.exportSelection.size === 0;
+    return html`<div class="ion-padding" data-testid="export-box">
+      <p>${this.t('EXPORT_SEL_MESSAGE')}</p>
+      <ion-button
+        expand="block"
+        data-testid="export-csv"
+        ?disabled=${none}
+        @click=${() => this.exportTicked('csv')}
+        >${this.t('EXPORT_CSV')}</ion-button
+      >
+      <ion-button
+        expand="block"
+        data-testid="export-geojson"
+        ?disabled=${none}
+        @click=${() => this.exportTicked('geojson')}
+        >${this.t('EXPORT_GEOJSON')}</ion-button
+      >
+    </div>`;
+  }
+
+  private exportTick(o: Observation) {
+    if (!this.exportMode || o.rowid === null) return nothing;
+    const label = (details: string) => (details ? `${this.t('EXPORT')}: ${details}` : this.t('EXPORT'));
+    return html`<ion-checkbox
+      slot="end"
+      data-testid="export-tick"
+      aria-label=${until(this.description(o).then(label), label(''))}
+      .checked=${this.exportSelection.has(o.rowid)}
+      @click=${(e: Event) => e.stopPropagation()}
+      @ionChange=${(e: CustomEvent<{ checked: boolean }>) => this.toggleExport(o, e.detail.checked)}
+    ></ion-checkbox>`;
   }
 
   async sendData(): Promise<void> {
@@ -388,7 +482,7 @@ export class HomeListPage extends KestovalPage {
    * changes: the toolbar's button group does not take children added after it has rendered.
    */
   private headerButtons() {
-    const shown = this.sendMode ? 'cancel' : this.signedIn ? 'send' : 'connect';
+    const shown = this.sendMode || this.exportMode ? 'cancel' : this.signedIn ? 'send' : 'connect';
     const display = (which: string) => (shown === which ? '' : 'display: none');
     return html`<ion-button
         data-testid="cancel-send"
@@ -460,6 +554,7 @@ export class HomeListPage extends KestovalPage {
     // so that the end of the wait only has to show them: drawing them then would come on top of it.
     const drawn = this.localObservations;
     return html`
+      ${this.exportMode && rows ? this.exportBox() : nothing}
       ${
         this.finishedLoading
           ? nothing
@@ -487,7 +582,7 @@ export class HomeListPage extends KestovalPage {
                     detail="false"
                     data-rowid=${o.rowid ?? nothing}
                     data-uploaded=${o.uploaded}
-                    @click=${() => this.openActionSheet(o)}
+                    @click=${() => (this.exportMode ? this.toggleExport(o) : this.openActionSheet(o))}
                   >
                     <ion-label>
                       ${this.names(o)}
@@ -506,7 +601,11 @@ export class HomeListPage extends KestovalPage {
                           ></span>`
                         : nothing
                     }
-                    <ion-icon slot="end" name="ellipsis-vertical" aria-hidden="true"></ion-icon>
+                    ${
+                      this.exportMode
+                        ? this.exportTick(o)
+                        : html`<ion-icon slot="end" name="ellipsis-vertical" aria-hidden="true"></ion-icon>`
+                    }
                   </ion-item>`,
               )
             : nothing
@@ -567,6 +666,12 @@ export class HomeListPage extends KestovalPage {
               aria-label=${this.t('DETERMINATION_TITLE')}
               @click=${() => this.toDetermination()}
               ><ion-icon slot="icon-only" name="search-outline" aria-hidden="true"></ion-icon
+            ></ion-button>
+            <ion-button
+              data-testid="export"
+              aria-label=${this.t('EXPORT')}
+              @click=${() => this.openExportSheet()}
+              ><ion-icon slot="icon-only" name="share-outline" aria-hidden="true"></ion-icon
             ></ion-button>
           </ion-buttons>
         </ion-toolbar>

@@ -57,6 +57,18 @@ export class ImagesPage extends KestovalPage {
     this.checkFiles();
   }
 
+  /**
+   * A photo kept is in the record at once, not only when the screen is left, so that the entry's draft has it:
+   * its file is in the data directory already.
+   */
+  protected override updated(): void {
+    if (!this.opened) return;
+    const text = photoListText(this.imgUrl);
+    if (text === this.record.img_url) return;
+    this.record.img_url = text;
+    this.services.drafts.changed();
+  }
+
   /** A file that no longer exists shows a placeholder rather than a broken image. */
   private checkFiles(): void {
     for (const location of this.imgUrl) {

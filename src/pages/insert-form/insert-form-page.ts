@@ -5,7 +5,7 @@ import { defineCustomElement as defineTextarea } from '@ionic/core/components/io
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as defineListHeader } from '@ionic/core/components/ion-list-header.js';
 import type { Observation } from '../../domain/observation';
-import { newObservation } from '../../domain/observation';
+import { isObservationId, newObservation, newObservationId } from '../../domain/observation';
 import type { RealmName } from '../../domain/tables';
 import {
   DateTextFormatter,
@@ -63,6 +63,16 @@ export class InsertFormPage extends KestovalPage {
   private vernacular!: VernacularNameFormatter;
   private readonly onBackButton = (event: Event) =>
     (event as BackButtonEvent).detail.register(1, () => void this.cancelInsert());
+  /** The entry as it stands, for its draft: the picked date is in the record only once fixed. */
+  private readonly draftSource = (): Observation => ({
+    ...this.record,
+    rowid: this.rowid,
+    ...(fixDate(this.date) ?? {}),
+  });
+  /** A tab closed or sent to the background keeps its draft at once, not after the pause. */
+  private readonly onHidden = () => {
+    if (document.visibilityState === 'hidden') void this.services.drafts.flush();
+  };
 
   get geoSearch(): boolean {
     return this.fixesRunning > 0;
@@ -77,17 +87,27 @@ export class InsertFormPage extends KestovalPage {
     this.scientific = new ScientificNameFormatter(services.species);
     this.vernacular = new VernacularNameFormatter(services.species, this.formLang);
     document.addEventListener('ionBackButton', this.onBackButton);
+    document.addEventListener('visibilitychange', this.onHidden);
     this.open();
+    services.drafts.follow(this.draftSource, this.rowid !== null ? `row ${this.rowid}` : this.record.uuid!);
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     document.removeEventListener('ionBackButton', this.onBackButton);
+    document.removeEventListener('visibilitychange', this.onHidden);
+  }
+
+  /** Every change of the entry shows on screen, so each update is where its draft follows. */
+  protected override updated(): void {
+    this.services.drafts.changed(this.draftSource);
   }
 
   private open(): void {
     const record = this.record;
     if (typeof record.rowid === 'number') this.rowid = record.rowid;
+    // A new entry has its identity from the start: the forms its sub-screens open are known as the same entry.
+    else if (!isObservationId(record.uuid)) record.uuid = newObservationId();
     if (record.speciesId) {
       this.services.species.getSpeciesNameFromFile(record.speciesId).then(
         (entries) => {
@@ -184,7 +204,10 @@ export class InsertFormPage extends KestovalPage {
     this.saving = true;
     try {
       this.fixDate();
+      // The draft as saved: killed before it goes, the next start knows the row by it and offers nothing.
+      await this.services.drafts.flush();
       if (!(await this.writeRecord())) return;
+      void this.services.drafts.discard();
       void this.services.species.setFavSpecies(record.speciesId!);
       await this.services.nav.setRoot('HomeListPage');
     } finally {
@@ -220,7 +243,13 @@ export class InsertFormPage extends KestovalPage {
       header: this.t('CANCEL_INSERT'),
       message: this.t('CANCEL_INSERT_MESSAGE'),
       buttons: [
-        { text: this.t('OUI'), handler: () => void this.services.nav.setRoot('HomeListPage') },
+        {
+          text: this.t('OUI'),
+          handler: () => {
+            void this.services.drafts.discard();
+            void this.services.nav.setRoot('HomeListPage');
+          },
+        },
         { text: this.t('NON'), role: 'cancel' },
       ],
     });

@@ -5,6 +5,7 @@ import { defineCustomElement as defineRadio } from '@ionic/core/components/ion-r
 import { defineCustomElement as defineRadioGroup } from '@ionic/core/components/ion-radio-group.js';
 import { isLanguageCode, type LanguageCode } from '../../services/settings-store';
 import { KestovalPage } from '../page';
+import { restoreBackup, shareBackup } from '../../components/exchange-actions';
 
 defineListHeader();
 defineRadio();
@@ -60,6 +61,14 @@ export class ParamsPage extends KestovalPage {
 
   toDeteGroupSelectPage(): Promise<void> {
     return this.services.nav.push('ParamsDeteGroupsPage');
+  }
+
+  backup(): Promise<void> {
+    return shareBackup(this);
+  }
+
+  restore(): Promise<void> {
+    return restoreBackup(this);
   }
 
   backToHome(): Promise<void> {
@@ -147,6 +156,21 @@ export class ParamsPage extends KestovalPage {
             <ion-label>
               ${this.t('WHICH_DETE_GROUP_SHORT')}
               <p>${this.t('DWNLD_KEYS')}</p>
+            </ion-label>
+          </ion-item>
+        </ion-list>
+        <ion-list>
+          ${this.heading('BACKUP_TITLE', 'backup-heading')}
+          <ion-item button data-testid="backup" @click=${() => this.backup()}>
+            <ion-label>
+              ${this.t('BACKUP')}
+              <p>${this.t('BACKUP_NOTE')}</p>
+            </ion-label>
+          </ion-item>
+          <ion-item button data-testid="restore" @click=${() => this.restore()}>
+            <ion-label>
+              ${this.t('RESTORE')}
+              <p>${this.t('RESTORE_NOTE')}</p>
             </ion-label>
           </ion-item>
         </ion-list>

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem, type FileInfo } from '@capacitor/filesystem';
-import type { FilesPort } from '../ports';
+import type { FilesPort, FileWriter } from '../ports';
 import { UnsafePathError, rebaseLocation, replacedName, safeSegments } from '../locations';
 import { base64ToBytes, bytesToBase64, errorOf } from './bridge';
 
@@ -23,6 +23,8 @@ const ROOT_DIRECTORIES = [Directory.Data, Directory.Cache, Directory.Documents] 
 function refOf(directory: Directory, segments: readonly string[]): FileRef {
   return { directory, segments: [...segments], path: segments.join('/') };
 }
+
+const APPEND_BATCH = 1024 * 1024;
 
 function temporaryName(name: string): string {
   return `.${name}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.part`;
@@ -209,6 +211,54 @@ export class NativeFilesAdapter implements FilesPort {
       await this.deleteQuietly(part);
       throw errorOf(error);
     }
+  }
+
+  /** Gathered into appends of about a megabyte: each one crosses the bridge as base64. */
+  async createWriter(location: string): Promise<FileWriter> {
+    const ref = await this.fileReference(location);
+    const part = this.temporarySibling(ref);
+    await Filesystem.writeFile({
+      path: part.path,
+      directory: part.directory,
+      data: '',
+      encoding: Encoding.UTF8,
+      recursive: true,
+    });
+    let pending: Uint8Array[] = [];
+    let pendingBytes = 0;
+    const flush = async () => {
+      if (pendingBytes === 0) return;
+      const bytes = new Uint8Array(pendingBytes);
+      let at = 0;
+      for (const chunk of pending) {
+        bytes.set(chunk, at);
+        at += chunk.length;
+      }
+      pending = [];
+      pendingBytes = 0;
+      await Filesystem.appendFile({ path: part.path, directory: part.directory, data: bytesToBase64(bytes) });
+    };
+    return {
+      write: async (chunk) => {
+        pending.push(chunk.slice());
+        pendingBytes += chunk.length;
+        if (pendingBytes >= APPEND_BATCH) await flush();
+      },
+      close: async () => {
+        try {
+          await flush();
+          await this.replace(part, ref);
+        } catch (error) {
+          await this.deleteQuietly(part);
+          throw errorOf(error);
+        }
+      },
+      abort: async () => {
+        pending = [];
+        pendingBytes = 0;
+        await this.deleteQuietly(part);
+      },
+    };
   }
 
   async move(from: string, to: string): Promise<void> {

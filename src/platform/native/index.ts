@@ -11,6 +11,7 @@ import { NativeZipAdapter } from './zip';
 import { NativePositionAdapter } from './position';
 import { NativeCameraAdapter } from './camera';
 import { NativeDeviceAdapter } from './device';
+import { NativeShareAdapter } from './share';
 
 export function createNativePlatform(): Platform {
   const log = new ConsoleLog();
@@ -26,6 +27,7 @@ export function createNativePlatform(): Platform {
     zip: new NativeZipAdapter(files),
     position: new NativePositionAdapter(),
     camera: new NativeCameraAdapter(),
+    share: new NativeShareAdapter(files),
     device: new NativeDeviceAdapter(log),
     log,
   };

@@ -3,7 +3,7 @@ import { createWriteStream } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Writable } from 'node:stream';
-import type { FilesPort } from '../ports';
+import type { FilesPort, FileWriter } from '../ports';
 import type { FileRangeWriter, HttpFileAccess } from '../fetch-http';
 import { DATA_PREFIX, DOCUMENTS_PREFIX, TEMP_PREFIX, replacedName, resolveLocation } from '../locations';
 
@@ -82,6 +82,39 @@ export class NodeFilesAdapter implements FilesPort, HttpFileAccess {
       await rm(part, { force: true });
       throw error;
     }
+  }
+
+  async createWriter(location: string): Promise<FileWriter> {
+    const target = this.path(location);
+    await mkdir(dirname(target), { recursive: true });
+    const part = this.partPath(target);
+    const handle = await open(part, 'w');
+    let isOpen = true;
+    const shut = async () => {
+      if (!isOpen) return;
+      isOpen = false;
+      await handle.close();
+    };
+    return {
+      write: async (chunk) => {
+        await handle.write(chunk);
+      },
+      close: async () => {
+        try {
+          await handle.sync();
+          await shut();
+          await rename(part, target);
+        } catch (error) {
+          await shut().catch(() => undefined);
+          await rm(part, { force: true });
+          throw error;
+        }
+      },
+      abort: async () => {
+        await shut().catch(() => undefined);
+        await rm(part, { force: true });
+      },
+    };
   }
 
   async move(from: string, to: string): Promise<void> {

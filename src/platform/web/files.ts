@@ -1,4 +1,4 @@
-import type { FilesPort } from '../ports';
+import type { FilesPort, FileWriter } from '../ports';
 import type { FileRangeWriter, HttpFileAccess } from '../fetch-http';
 import { MOUNTS_FILE, opfsDirectory, physicalSegments, readMounts, type Mounts } from './opfs';
 import type { Place } from './unzip-reader';
@@ -131,6 +131,34 @@ export class WebFilesAdapter implements FilesPort, HttpFileAccess {
     if (place.path.length === 0) throw new Error(`Not a file location: ${location}`);
     const { openRangeWriter } = await import('./range-writer');
     return openRangeWriter(location, place, at);
+  }
+
+  async createWriter(location: string): Promise<FileWriter> {
+    const { parent, name } = await this.parentAndName(location, true);
+    const partName = temporaryName(name);
+    const part = (await parent.getFileHandle(partName, { create: true })) as FileSystemFileHandle & {
+      move(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
+    };
+    const writable = await part.createWritable();
+    const drop = () => parent.removeEntry(partName).catch(() => undefined);
+    return {
+      write: async (chunk) => {
+        await writable.write(chunk as Uint8Array<ArrayBuffer>);
+      },
+      close: async () => {
+        try {
+          await writable.close();
+          await part.move(parent, name);
+        } catch (error) {
+          await drop();
+          throw error;
+        }
+      },
+      abort: async () => {
+        await writable.abort().catch(() => undefined);
+        await drop();
+      },
+    };
   }
 
   async move(from: string, to: string): Promise<void> {

@@ -1,4 +1,4 @@
-import type { Platform } from '../ports';
+import type { Platform, SharePort } from '../ports';
 import { FetchHttpAdapter } from '../fetch-http';
 import { ConsoleLog } from '../console-log';
 import { WebSqlAdapter } from './sql';
@@ -29,7 +29,17 @@ export function createWebPlatform(): WebPlatform {
     zip: new WebZipAdapter((location) => files.place(location)),
     position: new WebPositionAdapter(),
     camera: new WebCameraAdapter(),
+    share: laterShare(files),
     device: new WebDeviceAdapter(),
     log: new ConsoleLog(),
+  };
+}
+
+/** Sharing is loaded at the first file handed out or picked, not with the first screen. */
+function laterShare(files: WebFilesAdapter): SharePort {
+  const adapter = import('./share').then(({ WebShareAdapter }) => new WebShareAdapter(files));
+  return {
+    shareFile: async (file) => (await adapter).shareFile(file),
+    pickFile: async (accept) => (await adapter).pickFile(accept),
   };
 }

@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import { newObservation, type Observation } from '../../../src/domain/observation';
+import { newObservation, newObservationId, type Observation } from '../../../src/domain/observation';
 
 export type CodeListScreen =
   | 'IdentificationListPage'
@@ -23,9 +23,18 @@ const TAGS: Record<CodeListScreen | 'AbondancePage', string> = {
 
 type Stash = { __entryRecord?: Observation };
 
-/** A record being entered, with a position, so that the form under the screen has nothing to fix. */
+/**
+ * A record being entered, as the form holds it (with its identity), with a position, so that the form under the
+ * screen has nothing to fix.
+ */
 export function entryRecord(fields: Partial<Observation> = {}): Observation {
-  return { ...newObservation(), swissCoordinatesX: 538000, swissCoordinatesY: 152000, ...fields };
+  return {
+    ...newObservation(),
+    uuid: newObservationId(),
+    swissCoordinatesX: 538000,
+    swissCoordinatesY: 152000,
+    ...fields,
+  };
 }
 
 /** What the screen handed over: the next screen's record, and whether it is the very object given. */

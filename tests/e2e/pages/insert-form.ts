@@ -36,6 +36,13 @@ export class InsertForm {
     await this.root().getByTestId('save').click();
   }
 
+  /** "Annuler", then "Oui": the entry is dropped, its draft with it, and the list shows. */
+  async cancel(): Promise<void> {
+    await this.root().getByTestId('cancel').click();
+    await this.page.locator('ion-alert button', { hasText: 'Oui' }).click();
+    await expect(this.page.locator('ion-nav > home-list-page')).toBeVisible();
+  }
+
   async type(id: string, text: string): Promise<void> {
     await this.root().getByTestId(`input-${id}`).locator('input, textarea').fill(text);
   }

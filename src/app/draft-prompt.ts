@@ -1,0 +1,43 @@
+import type { Observation } from '../domain/observation';
+import { ScientificNameFormatter } from '../services/species-service';
+import { createAlert } from './overlays';
+import type { Services } from './services';
+
+/** What the draft holds, in a few words: species and date, as far as they are known. */
+async function summary(services: Services, record: Observation): Promise<string> {
+  const species = record.speciesId
+    ? await new ScientificNameFormatter(services.species).format(record.speciesId)
+    : '';
+  const date = [record.dateDay, record.dateMonth, record.dateYear].filter((v) => v != null).join('.');
+  return [species, date, record.localite ?? ''].filter((part) => part !== '').join(', ');
+}
+
+/**
+ * At start, an entry that was not saved or cancelled (the app was killed, the tab closed) is offered back: resumed
+ * on the entry form as it was, or dropped. A dialog dismissed otherwise keeps it for the next start.
+ */
+export async function offerDraft(services: Services): Promise<void> {
+  const { drafts, translate, nav, platform } = services;
+  const t = (key: string) => translate.instant(key);
+  try {
+    const record = await drafts.recover();
+    if (!record) return;
+    const details = await summary(services, record).catch(() => '');
+    const alert = await createAlert({
+      header: t('DRAFT_TITLE'),
+      message: details ? `${t('DRAFT_MESSAGE')} (${details})` : t('DRAFT_MESSAGE'),
+      cssClass: 'kestoval-draft',
+      backdropDismiss: false,
+      buttons: [
+        { text: t('DRAFT_DROP'), role: 'destructive' },
+        { text: t('DRAFT_RESUME'), role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    if (role === 'confirm') await nav.setRoot('InsertFormPage', { obs: record });
+    else if (role === 'destructive') await drafts.discard();
+  } catch (error) {
+    platform.log.log(`The draft could not be offered: ${(error as Error).message}`);
+  }
+}

@@ -1,0 +1,102 @@
+// Exports, backups and restores as the observer starts them from a screen: a loading indicator while the file is
+// made, the share sheet or a download after, and a dialog when something went wrong.
+import type { Services } from '../app/services';
+import { createAlert, createLoading } from '../app/overlays';
+import type { ExportFormat, ExportedFile } from '../services/export-service';
+import { BackupRefusedError } from '../services/backup-refused';
+
+/** The screen the action starts from. */
+export interface ExchangeHost {
+  services: Services;
+  t(key: string, params?: Record<string, string | number>): string;
+  log(line: string): void;
+}
+
+async function tell(host: ExchangeHost, header: string, message: string, cssClass: string): Promise<void> {
+  const alert = await createAlert({
+    header,
+    message,
+    cssClass,
+    buttons: [{ text: host.t('FERMER'), role: 'cancel' }],
+  });
+  await alert.present();
+  await alert.onDidDismiss();
+}
+
+/** Runs `work` under a loading indicator that covers the screen until it ends. */
+async function covered<T>(message: string, work: () => Promise<T>): Promise<T> {
+  const loading = await createLoading({ message });
+  await loading.present();
+  try {
+    return await work();
+  } finally {
+    await loading.dismiss();
+  }
+}
+
+async function make(host: ExchangeHost, work: () => Promise<ExportedFile>): Promise<void> {
+  let file: ExportedFile;
+  try {
+    file = await covered(host.t('EXPORT_RUNNING'), work);
+  } catch (error) {
+    host.log(`The file could not be made: ${(error as Error).message}`);
+    await tell(host, host.t('ERREUR'), host.t('EXPORT_FAILED'), 'kestoval-export-failed');
+    return;
+  }
+  if (file.count === 0) {
+    await tell(host, host.t('EXPORT'), host.t('NO_LOCAL_OBS'), 'kestoval-export-empty');
+    return;
+  }
+  try {
+    const outcome = await host.services.platform.share.shareFile(file);
+    host.log(`${file.name}: ${outcome}`);
+  } catch (error) {
+    host.log(`${file.name} could not be shared: ${(error as Error).message}`);
+    await tell(host, host.t('ERREUR'), host.t('EXPORT_FAILED'), 'kestoval-export-failed');
+  }
+}
+
+/** Every observation, or those of `rowids`, in the observer's language. */
+export function shareExport(
+  host: ExchangeHost,
+  format: ExportFormat,
+  rowids?: readonly number[],
+): Promise<void> {
+  const { exports, translate } = host.services;
+  return make(host, () => exports.exportObservations(format, translate.currentLang, rowids));
+}
+
+export function shareBackup(host: ExchangeHost): Promise<void> {
+  return make(host, () => host.services.backup.backup());
+}
+
+/** A backup the observer picks, added to what this device has; says what was added. */
+export async function restoreBackup(host: ExchangeHost): Promise<void> {
+  const { platform, backup } = host.services;
+  let picked;
+  try {
+    picked = await platform.share.pickFile(['.zip', 'application/zip']);
+  } catch (error) {
+    host.log(`No file picked: ${(error as Error).message}`);
+    return;
+  }
+  if (!picked) return;
+  try {
+    const result = await covered(host.t('RESTORE_RUNNING'), () => backup.restore(picked.data));
+    await tell(
+      host,
+      host.t('RESTORE'),
+      host.t('RESTORE_DONE', { added: result.added, present: result.present }),
+      'kestoval-restore-done',
+    );
+  } catch (error) {
+    host.log(`${picked.name} was not restored: ${(error as Error).message}`);
+    const refused = error instanceof BackupRefusedError;
+    await tell(
+      host,
+      host.t('ERREUR'),
+      host.t(refused ? 'RESTORE_REFUSED' : 'RESTORE_FAILED'),
+      refused ? 'kestoval-restore-refused' : 'kestoval-restore-failed',
+    );
+  }
+}
