@@ -93,7 +93,8 @@ export class KeyChoices {
   constructor(readonly page: Page) {}
 
   root() {
-    return this.page.locator('ion-nav > dete-multi-single-questions-page').last();
+    // A restart pushes a second one over the first, which stays in the stack, hidden.
+    return this.page.locator('ion-nav > dete-multi-single-questions-page:not(.ion-page-hidden)').last();
   }
 
   async waitRead(state: 'shown' | 'absent' = 'shown'): Promise<void> {
@@ -114,7 +115,8 @@ export class KeyTicks {
   constructor(readonly page: Page) {}
 
   root() {
-    return this.page.locator('ion-nav > dete-multi-questions-page').last();
+    // A restart pushes a second one over the first, which stays in the stack, hidden.
+    return this.page.locator('ion-nav > dete-multi-questions-page:not(.ion-page-hidden)').last();
   }
 
   async waitRead(): Promise<void> {
