@@ -1,11 +1,9 @@
-import { chromium } from '@playwright/test';
 import { test, expect } from './support/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { spawn } from 'node:child_process';
 import { HomeList } from './pages/home-list';
-import { CHROMIUM_ARGS, findChromium } from './support/chromium';
+import { startChromium } from './support/own-browser';
 
 test('an observation survives closing and reopening the app', async ({ context }) => {
   const first = await context.newPage();
@@ -115,39 +113,10 @@ test('acknowledged inserts survive the browser being killed, 20 times', async ({
           .catch(() => undefined);
         await page.waitForTimeout(Math.floor(Math.random() * 30));
       } finally {
-        browser.kill();
-        await browser.exited;
+        await browser.kill();
       }
     }
   } finally {
     rmSync(profile, { recursive: true, force: true });
   }
 });
-
-/** Chromium as its own process, so that it can be ended as a dead battery would: no unload, no flush. */
-async function startChromium(profile: string) {
-  const args = [
-    ...CHROMIUM_ARGS,
-    '--headless=new',
-    `--user-data-dir=${profile}`,
-    '--remote-debugging-port=0',
-    'about:blank',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const child = spawn(findChromium(), args, { stdio: ['ignore', 'ignore', 'pipe'] });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const wsUrl = await new Promise<string>((resolve, reject) => {
-    let seen = '';
-    const timer = setTimeout(() => reject(new Error(`Chromium did not start: ${seen}`)), 20_000);
-    child.stderr!.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /DevTools listening on (ws:\/\/\S+)/.exec(seen);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]!);
-      }
-    });
-  });
-  const cdp = await chromium.connectOverCDP(wsUrl);
-  return { cdp, exited, kill: () => child.kill('SIGKILL') };
-}

@@ -1,6 +1,6 @@
 import type { Services } from '../../app/services';
 import type { ScreenName } from '../../app/screens';
-import type { DeteGroup } from '../../services/determination-service';
+import type { DeteGroup, DeteTaxon } from '../../services/determination-service';
 import { createModal } from '../../app/overlays';
 import type { KeyTaxon } from '../../domain/key-engine';
 import { observationOf } from '../../domain/species-sheets';
@@ -37,6 +37,21 @@ export async function openAnatomieModal(services: Services, group: DeteGroup): P
 export async function loadImpressum(services: Services, group: DeteGroup): Promise<void> {
   await import('../impressum-modal/impressum-modal-page');
   await presentHelp(services, 'impressum-modal-page', group);
+}
+
+/** A species sheet modal over the screen, swiping through `species`, which it keeps as they are now. */
+export async function presentSheetModal(
+  services: Services,
+  tag: 'species-modal-page' | 'listes-modal-espece-page',
+  params: { specie: DeteTaxon; group: DeteGroup; species: readonly DeteTaxon[] },
+): Promise<void> {
+  if (tag === 'species-modal-page') await import('../species-modal/species-modal-page');
+  else await import('../listes-modal-espece/listes-modal-espece-page');
+  const modal = await createModal({
+    component: tag,
+    componentProps: { services, params: { ...params, species: [...params.species] } },
+  });
+  await modal.present();
 }
 
 /** A navigation parameter that should be a key: anything without a text `short` is none. */

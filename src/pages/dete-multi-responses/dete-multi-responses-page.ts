@@ -2,10 +2,15 @@ import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { KestovalPage } from '../page';
 import { safeHtml } from '../../components/safe-html';
-import { createModal } from '../../app/overlays';
 import { candidatesOf, comparisonOf, isPlainFileName, type Comparison } from '../../domain/species-sheets';
 import type { DeteGroup, DeteTaxon } from '../../services/determination-service';
-import { backToGroups, endedTaxaParam, groupParam, restartOnTop } from '../dete-common/dete-screens';
+import {
+  backToGroups,
+  endedTaxaParam,
+  groupParam,
+  presentSheetModal,
+  restartOnTop,
+} from '../dete-common/dete-screens';
 
 /** The end of a run with several taxa (or none): the candidates, compared when the key can. */
 @customElement('dete-multi-responses-page')
@@ -66,15 +71,11 @@ export class DeteMultiResponsesPage extends KestovalPage {
     if (!group || this.opening) return;
     this.opening = true;
     try {
-      await import('../species-modal/species-modal-page');
-      const modal = await createModal({
-        component: 'species-modal-page',
-        componentProps: {
-          services: this.services,
-          params: { specie: candidate, group, species: [...this.candidates] },
-        },
+      await presentSheetModal(this.services, 'species-modal-page', {
+        specie: candidate,
+        group,
+        species: this.candidates,
       });
-      await modal.present();
     } finally {
       this.opening = false;
     }

@@ -4,10 +4,9 @@ import { customElement, state } from 'lit/decorators.js';
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { KestovalPage } from '../page';
 import { safeHtml } from '../../components/safe-html';
-import { createModal } from '../../app/overlays';
 import { filterTaxa } from '../../domain/species-sheets';
 import { fieldWithLang, type DeteGroup, type DeteTaxon } from '../../services/determination-service';
-import { groupParam } from '../dete-common/dete-screens';
+import { groupParam, presentSheetModal } from '../dete-common/dete-screens';
 
 defineSearchbar();
 
@@ -117,15 +116,11 @@ export class ListesEspecesPage extends KestovalPage {
     if (!group || this.opening) return;
     this.opening = true;
     try {
-      await import('../listes-modal-espece/listes-modal-espece-page');
-      const modal = await createModal({
-        component: 'listes-modal-espece-page',
-        componentProps: {
-          services: this.services,
-          params: { specie: taxon, group, species: [...this.species] },
-        },
+      await presentSheetModal(this.services, 'listes-modal-espece-page', {
+        specie: taxon,
+        group,
+        species: this.species,
       });
-      await modal.present();
     } finally {
       this.opening = false;
     }
