@@ -1,3 +1,4 @@
+import { html } from 'lit';
 import { state } from 'lit/decorators.js';
 import { KestovalPage } from '../page';
 import { fieldWithLang, listWithLang, type DeteGroup } from '../../services/determination-service';
@@ -77,5 +78,17 @@ export abstract class FirstLevelPage extends KestovalPage {
   loadImpressum(): Promise<void> {
     const group = groupParam(this.params['group']);
     return group ? loadImpressum(this.services, group) : Promise.resolve();
+  }
+
+  protected impressumFooter() {
+    return html`<ion-footer>
+      <ion-toolbar>
+        <ion-buttons slot="end">
+          <ion-button data-testid="open-impressum" @click=${() => this.loadImpressum()}
+            >${this.t('IMPRESSUM')}</ion-button
+          >
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-footer>`;
   }
 }

@@ -4,6 +4,7 @@ import { defineCustomElement as defineBackButton } from '@ionic/core/components/
 import { ensureCheckbox } from '../../app/overlays';
 import { withFlag } from '../../services/settings-store';
 import { FirstLevelPage } from '../dete-common/first-level';
+import { deteHeader } from '../dete-common/dete-header';
 
 defineBackButton();
 await ensureCheckbox();
@@ -20,20 +21,7 @@ export class DeteMultiQuestionsPage extends FirstLevelPage {
 
   protected override render() {
     return html`
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start">
-            <ion-menu-button class="kestoval-root-only"></ion-menu-button>
-            <ion-back-button data-testid="back"></ion-back-button>
-          </ion-buttons>
-          <ion-title>${this.t('DETERMINATION')}</ion-title>
-          <ion-buttons slot="end">
-            <ion-button data-testid="to-groups" @click=${() => this.backToGroups()}
-              >${this.t('GROUPES')}</ion-button
-            >
-          </ion-buttons>
-        </ion-toolbar>
-      </ion-header>
+      ${deteHeader(this, 'menu-back')}
       <ion-content data-testid="choices-content" data-state=${this.readState}>
         ${
           this.groupInfo
@@ -64,15 +52,7 @@ export class DeteMultiQuestionsPage extends FirstLevelPage {
             : nothing
         }
       </ion-content>
-      <ion-footer>
-        <ion-toolbar>
-          <ion-buttons slot="end">
-            <ion-button data-testid="open-impressum" @click=${() => this.loadImpressum()}
-              >${this.t('IMPRESSUM')}</ion-button
-            >
-          </ion-buttons>
-        </ion-toolbar>
-      </ion-footer>
+      ${this.impressumFooter()}
     `;
   }
 }

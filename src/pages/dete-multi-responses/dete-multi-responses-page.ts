@@ -1,6 +1,7 @@
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { KestovalPage } from '../page';
+import { deteHeader } from '../dete-common/dete-header';
 import { safeHtml } from '../../components/safe-html';
 import { candidatesOf, comparisonOf, isPlainFileName, type Comparison } from '../../domain/species-sheets';
 import type { DeteGroup, DeteTaxon } from '../../services/determination-service';
@@ -93,21 +94,7 @@ export class DeteMultiResponsesPage extends KestovalPage {
   protected override render() {
     const { compare, diffText } = this.comparison;
     return html`
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start">
-            <ion-button data-testid="restart" @click=${() => this.backToStart()}>
-              <ion-icon slot="icon-only" name="refresh-outline"></ion-icon>
-            </ion-button>
-          </ion-buttons>
-          <ion-title>${this.t('DETERMINATION')}</ion-title>
-          <ion-buttons slot="end">
-            <ion-button data-testid="to-groups" @click=${() => this.backToGroups()}
-              >${this.t('GROUPES')}</ion-button
-            >
-          </ion-buttons>
-        </ion-toolbar>
-      </ion-header>
+      ${deteHeader(this, 'restart')}
       <ion-content data-testid="result-content" data-state=${this.readState}>
         <div class="ion-padding-horizontal">
           <h2>${this.t('DETE_RESULT')}</h2>

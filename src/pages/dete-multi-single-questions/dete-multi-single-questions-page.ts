@@ -1,6 +1,7 @@
 import { html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { FirstLevelPage } from '../dete-common/first-level';
+import { deteHeader } from '../dete-common/dete-header';
 
 /** The first-level choice by one tap on a pictured item; the run holds the taxa of that choice. */
 @customElement('dete-multi-single-questions-page')
@@ -20,19 +21,7 @@ export class DeteMultiSingleQuestionsPage extends FirstLevelPage {
 
   protected override render() {
     return html`
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start"
-            ><ion-menu-button class="kestoval-root-only"></ion-menu-button
-          ></ion-buttons>
-          <ion-title>${this.t('DETERMINATION')}</ion-title>
-          <ion-buttons slot="end">
-            <ion-button data-testid="to-groups" @click=${() => this.backToGroups()}
-              >${this.t('GROUPES')}</ion-button
-            >
-          </ion-buttons>
-        </ion-toolbar>
-      </ion-header>
+      ${deteHeader(this, 'menu')}
       <ion-content data-testid="choices-content" data-state=${this.readState}>
         ${
           this.groupInfo
@@ -60,15 +49,7 @@ export class DeteMultiSingleQuestionsPage extends FirstLevelPage {
             : nothing
         }
       </ion-content>
-      <ion-footer>
-        <ion-toolbar>
-          <ion-buttons slot="end">
-            <ion-button data-testid="open-impressum" @click=${() => this.loadImpressum()}
-              >${this.t('IMPRESSUM')}</ion-button
-            >
-          </ion-buttons>
-        </ion-toolbar>
-      </ion-footer>
+      ${this.impressumFooter()}
     `;
   }
 }

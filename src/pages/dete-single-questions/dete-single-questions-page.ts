@@ -1,6 +1,7 @@
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { KestovalPage } from '../page';
+import { deteHeader } from '../dete-common/dete-header';
 import { safeHtml } from '../../components/safe-html';
 import { answerQuestion, isFinished, nextQuestion, startRun, type KeyRun } from '../../domain/key-engine';
 import { fieldWithLang, type DeteGroup, type DeteQuestion } from '../../services/determination-service';
@@ -214,21 +215,7 @@ export class DeteSingleQuestionsPage extends KestovalPage {
     const image = this.currentQuestionImage;
     const left = this.run?.taxa.length ?? 0;
     return html`
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start">
-            <ion-button data-testid="restart" @click=${() => this.backToStart()}>
-              <ion-icon slot="icon-only" name="refresh-outline"></ion-icon>
-            </ion-button>
-          </ion-buttons>
-          <ion-title>${this.t('DETERMINATION')}</ion-title>
-          <ion-buttons slot="end">
-            <ion-button data-testid="to-groups" @click=${() => this.backToGroups()}
-              >${this.t('GROUPES')}</ion-button
-            >
-          </ion-buttons>
-        </ion-toolbar>
-      </ion-header>
+      ${deteHeader(this, 'restart')}
       <ion-content class="ion-padding" data-testid="question-content" data-state=${this.readState}>
         ${
           this.showContent

@@ -1,6 +1,7 @@
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { KestovalPage } from '../page';
+import { deteHeader } from '../dete-common/dete-header';
 import '../../components/species-sheet';
 import type { DeteGroup, DeteTaxon } from '../../services/determination-service';
 import {
@@ -77,21 +78,7 @@ export class DeteSingleResponsePage extends KestovalPage {
 
   protected override render() {
     return html`
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start">
-            <ion-button data-testid="restart" @click=${() => this.backToStart()}>
-              <ion-icon slot="icon-only" name="refresh-outline"></ion-icon>
-            </ion-button>
-          </ion-buttons>
-          <ion-title>${this.t('DETERMINATION')}</ion-title>
-          <ion-buttons slot="end">
-            <ion-button data-testid="to-groups" @click=${() => this.backToGroups()}
-              >${this.t('GROUPES')}</ion-button
-            >
-          </ion-buttons>
-        </ion-toolbar>
-      </ion-header>
+      ${deteHeader(this, 'restart')}
       <ion-content class="ion-padding" data-testid="result-content" data-state=${this.readState}>
         ${
           this.taxon
