@@ -203,6 +203,8 @@ export const ADDED_KEYS = [
   'RESTORE_DONE',
   'RESTORE_REFUSED',
   'RESTORE_FAILED',
+  // A search of the species sheet list that finds nothing says so.
+  'NO_TAXON_FOUND',
 ] as const;
 
 /** The translation keys every language file defines, no more and no fewer. */

@@ -422,6 +422,34 @@ test.describe('the species sheet lists', () => {
     expect(await list.filterings()).toBe(4);
   });
 
+  test('a search that finds no taxon says so; a search that finds some, or none typed, does not', async ({
+    page,
+  }) => {
+    await openWithKeys(page, { amph: builtPackage('amph') });
+    const groups = await new SheetGroups(page).openFromMenu();
+    await groups.row('amph').click();
+    const list = new SheetList(page);
+    await list.waitRead();
+    const none = list.root().getByTestId('no-taxon-found');
+    await expect(none).toHaveCount(0);
+    for (const [typed, found] of [
+      ['grasfroschx', false],
+      ['rana', true],
+      ['zzz', false],
+      ['', true],
+    ] as const) {
+      await list.searchInput().fill(typed);
+      await list.shownFor(typed);
+      if (found) {
+        await expect(list.names().first()).toBeVisible();
+        await expect(none).toHaveCount(0);
+      } else {
+        await expect(list.names()).toHaveCount(0);
+        await expect(none).toHaveText('Aucune espèce ne correspond à la recherche.');
+      }
+    }
+  });
+
   test('the modal swipes through the list shown when it opened: the found taxa alone, and not past either end', async ({
     page,
   }) => {

@@ -201,6 +201,13 @@ export class ListesEspecesPage extends KestovalPage {
               </div>`,
           )}
         </ion-list>
+        ${
+          this.readState === 'shown' && this.shownFor !== '' && this.species.length === 0
+            ? html`<p class="ion-padding kestoval-sub" data-testid="no-taxon-found">
+                ${this.t('NO_TAXON_FOUND')}
+              </p>`
+            : nothing
+        }
       </ion-content>
     `;
   }
