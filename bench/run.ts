@@ -1,7 +1,7 @@
 // Benchmarks: bundle size, start-up, database speed, key engine, key install. Prints a table and writes
 // bench/results.json.
 //
-// Options: --only=startup runs the start-up rows alone; --compare=<dir> starts a second test build (for
+// Options: --only=startup runs the start-up rows alone, --only=keys the key install rows; --compare=<dir> starts a second test build (for
 // example one of the previous commit) in turn with this one; --starts=<n> cold starts per case (at least 5);
 // --cases=<names> the start-up cases to run, by the start of their names (for example --cases=25,10).
 import { readFileSync, readdirSync, writeFileSync, statSync } from 'node:fs';
@@ -543,6 +543,7 @@ try {
     (await exchangeRows(server.origin)).forEach(add);
     (await keyInstallRows()).forEach(add);
   }
+  if (only === 'keys') (await keyInstallRows()).forEach(add);
 } finally {
   await compared?.stop();
   await server.stop();

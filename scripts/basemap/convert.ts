@@ -1,17 +1,21 @@
-// Turns the swiss-maps TopoJSON (national border with Liechtenstein, cantons, lakes) into the
-// compact GeoJSON that the map screens draw under the tiles, and that tells whether a typed
-// position lies in Switzerland or Liechtenstein.
+// Turns the swiss-maps TopoJSON (national border with Liechtenstein, cantons, lakes) and the
+// extracted larger rivers into the compact GeoJSON that the map screens draw under the tiles, and
+// that tells whether a typed position lies in Switzerland or Liechtenstein.
 import { readFileSync } from 'node:fs';
 import { feature, mesh } from 'topojson-client';
 import { topology } from 'topojson-server';
 import { presimplify, simplify } from 'topojson-simplify';
-import type { Feature, FeatureCollection, MultiPolygon, Polygon, Position } from 'geojson';
+import type { Feature, FeatureCollection, LineString, MultiPolygon, Polygon, Position } from 'geojson';
 import type { GeometryCollection, Objects, Topology } from 'topojson-specification';
 import type { BaseMap, BaseMapFeature } from '../../src/domain/base-map';
 
 /** The newest year the package ships: a new year is taken on purpose, not by an update. */
 export const SOURCE = 'node_modules/swiss-maps/2026/ch-combined.json';
 export const BASE_MAP_FILE = 'public/assets/map/switzerland.json';
+/** Made by scripts/basemap/extract-rivers.sh; see data/README.md. */
+export const RIVERS_SOURCE = 'data/map/rivers.txt';
+/** Rivers are kept this far beyond the border, so that a river along it stays whole. */
+export const RIVER_MARGIN_M = 3_000;
 /** Vertices whose triangle with their neighbours is smaller than this are dropped (Visvalingam). */
 export const MIN_AREA_M2 = 500;
 /** 1e-5 degrees: 1.1 m north-south, 0.76 m east-west at these latitudes. */
@@ -100,7 +104,99 @@ function roundArea(geometry: Area): Area {
   return { type: 'MultiPolygon', coordinates: geometry.coordinates.map(rings).filter((p) => p.length > 0) };
 }
 
-export function convert(source: Topology): BaseMap {
+export interface RiverLine {
+  /** The source's class: 1 the permanent major rivers, 2 further major ones, 3 further rivers. */
+  level: number;
+  line: Position[];
+}
+
+/**
+ * Reads the extract: segments headed by "> River Bin # n, Level l", then one "longitude latitude"
+ * a line. The source cuts rivers at the edges of its bins; pieces that meet end to end are joined
+ * again, so that simplifying has whole lines to work on.
+ */
+export function parseRivers(text: string): RiverLine[] {
+  const pieces: RiverLine[] = [];
+  let current: RiverLine | null = null;
+  for (const [n, raw] of text.split('\n').entries()) {
+    const line = raw.trim();
+    if (!line) continue;
+    if (line.startsWith('>')) {
+      const level = /Level (\d+)/.exec(line)?.[1];
+      if (!level) throw new Error(`rivers line ${n + 1}: a segment without its level`);
+      current = { level: Number(level), line: [] };
+      pieces.push(current);
+      continue;
+    }
+    const [x, y, ...rest] = line.split(/\s+/).map(Number);
+    if (!current || rest.length || !Number.isFinite(x) || !Number.isFinite(y))
+      throw new Error(`rivers line ${n + 1}: not a position of a segment`);
+    current.line.push([x!, y!]);
+  }
+  const key = (p: Position) => `${p[0]!.toFixed(7)},${p[1]!.toFixed(7)}`;
+  const joined: RiverLine[] = [];
+  const byStart = new Map<string, RiverLine>();
+  const byEnd = new Map<string, RiverLine>();
+  for (const piece of pieces.filter((p) => p.line.length >= 2)) {
+    let river = piece;
+    // Appended to a line that ends where it starts, and/or prefixed to one that starts where it ends.
+    const before = byEnd.get(`${river.level}|${key(river.line[0]!)}`);
+    if (before && before !== river) {
+      byEnd.delete(`${before.level}|${key(before.line[before.line.length - 1]!)}`);
+      before.line.push(...river.line.slice(1));
+      river = before;
+    } else joined.push(river);
+    const after = byStart.get(`${river.level}|${key(river.line[river.line.length - 1]!)}`);
+    if (after && after !== river) {
+      byStart.delete(`${after.level}|${key(after.line[0]!)}`);
+      byEnd.delete(`${after.level}|${key(after.line[after.line.length - 1]!)}`);
+      byStart.delete(`${river.level}|${key(river.line[0]!)}`);
+      river.line.push(...after.line.slice(1));
+      joined.splice(joined.indexOf(after), 1);
+    }
+    byStart.set(`${river.level}|${key(river.line[0]!)}`, river);
+    byEnd.set(`${river.level}|${key(river.line[river.line.length - 1]!)}`, river);
+  }
+  return joined;
+}
+
+function metres(a: Position, b: Position): number {
+  return Math.hypot((a[0]! - b[0]!) * M_PER_DEG_LON, (a[1]! - b[1]!) * M_PER_DEG_LAT);
+}
+
+function distanceToSegment(p: Position, a: Position, b: Position): number {
+  const ax = (a[0]! - p[0]!) * M_PER_DEG_LON;
+  const ay = (a[1]! - p[1]!) * M_PER_DEG_LAT;
+  const dx = (b[0]! - a[0]!) * M_PER_DEG_LON;
+  const dy = (b[1]! - a[1]!) * M_PER_DEG_LAT;
+  const length = dx * dx + dy * dy;
+  const t = length === 0 ? 0 : Math.max(0, Math.min(1, -(ax * dx + ay * dy) / length));
+  return Math.hypot(ax + t * dx, ay + t * dy);
+}
+
+/** The parts of each river inside the areas or within the margin of their borders. */
+export function clipRivers(rivers: RiverLine[], areas: Ring[][], margin: number): RiverLine[] {
+  const rings = areas.flat();
+  const near = (p: Position) =>
+    areas.some((polygon) => contains(polygon[0]!, p) && !polygon.slice(1).some((h) => contains(h, p))) ||
+    rings.some((ring) => ring.some((q, i) => i > 0 && distanceToSegment(p, ring[i - 1]!, q) <= margin));
+  const out: RiverLine[] = [];
+  for (const { level, line } of rivers) {
+    let run: Position[] = [];
+    const end = () => {
+      if (run.length >= 2) out.push({ level, line: run });
+      run = [];
+    };
+    for (const p of line) {
+      if (near(p)) run.push(p);
+      else end();
+    }
+    end();
+  }
+  return out.filter((r) => r.line.slice(1).reduce((sum, p, i) => sum + metres(r.line[i]!, p), 0) > 0);
+}
+
+export function convert(source: Topology, rivers: RiverLine[] = []): BaseMap {
   const layer = (name: string) => {
     const object = source.objects[name];
     if (!object) throw new Error(`The source has no layer "${name}"`);
@@ -155,10 +251,45 @@ export function convert(source: Topology): BaseMap {
       geometry: roundArea(f.geometry),
     });
   }
+  const territory = areas('country').flatMap((f) => polygonsOf(f.geometry));
+  features.push(...riverFeatures(clipRivers(rivers, territory, RIVER_MARGIN_M)));
   return { type: 'FeatureCollection', features };
 }
 
-/** The text of the shipped file, from the installed package. */
+/** One line feature per class, simplified like the rest. */
+function riverFeatures(rivers: RiverLine[]): BaseMapFeature[] {
+  if (rivers.length === 0) return [];
+  const collection: FeatureCollection<LineString, { level: number }> = {
+    type: 'FeatureCollection',
+    features: rivers.map(({ level, line }) => ({
+      type: 'Feature',
+      properties: { level },
+      geometry: { type: 'LineString', coordinates: line },
+    })),
+  };
+  const topo = topology({ rivers: collection }) as Topology<Objects<Record<string, unknown>>>;
+  const simple = simplify(presimplify(topo, triangleArea), MIN_AREA_M2);
+  const lines = feature(simple, simple.objects['rivers'] as GeometryCollection) as FeatureCollection<
+    LineString,
+    { level: number }
+  >;
+  const levels = [...new Set(rivers.map((r) => r.level))].sort();
+  return levels.map((level) => ({
+    type: 'Feature',
+    properties: { layer: 'river', level },
+    geometry: {
+      type: 'MultiLineString',
+      coordinates: lines.features
+        .filter((f) => f.properties.level === level)
+        .map((f) => roundLine(f.geometry.coordinates, false))
+        .filter((l): l is Position[] => l !== null),
+    },
+  }));
+}
+
+/** The text of the shipped file, from the installed package and the rivers' extract. */
 export function buildBaseMap(): string {
-  return JSON.stringify(convert(JSON.parse(readFileSync(SOURCE, 'utf8')) as Topology)) + '\n';
+  const source = JSON.parse(readFileSync(SOURCE, 'utf8')) as Topology;
+  const rivers = parseRivers(readFileSync(RIVERS_SOURCE, 'utf8'));
+  return JSON.stringify(convert(source, rivers)) + '\n';
 }

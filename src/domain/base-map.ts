@@ -1,13 +1,16 @@
-// The offline base map of Switzerland (national border with Liechtenstein, cantons, lakes) and
+// The offline base map of Switzerland (national border with Liechtenstein, cantons, lakes, the
+// larger rivers) and
 // the test whether a position lies in Switzerland or Liechtenstein.
 import type { Feature, FeatureCollection, MultiLineString, MultiPolygon, Polygon, Position } from 'geojson';
 
-export type BaseMapLayer = 'country' | 'cantons' | 'lake';
+export type BaseMapLayer = 'country' | 'cantons' | 'lake' | 'river';
 
 export interface BaseMapProperties {
   layer: BaseMapLayer;
   /** "CH" or "LI" for the country layer, the lake number for a lake. */
   id?: string;
+  /** For a river: 1 the largest, 2 and 3 the next. */
+  level?: number;
 }
 
 export type BaseMapGeometry = Polygon | MultiPolygon | MultiLineString;
@@ -17,7 +20,7 @@ export type BaseMap = FeatureCollection<BaseMapGeometry, BaseMapProperties>;
 /** Where the app ships it, WGS84 longitude and latitude. */
 export const BASE_MAP_PATH = 'assets/map/switzerland.json';
 
-const LAYERS: readonly string[] = ['country', 'cantons', 'lake'];
+const LAYERS: readonly string[] = ['country', 'cantons', 'lake', 'river'];
 
 /** A shape check of the loaded file, enough that drawing and the territory test cannot trip on it. */
 export function isBaseMap(value: unknown): value is BaseMap {

@@ -34,6 +34,18 @@ function shoreAtOuchy(): { x: number; y: number } {
   return gridFromPosition(best.lat, best.lon);
 }
 
+/** The vertex of the drawn Aare nearest to Olten, as a grid point. */
+function onTheAare(): { x: number; y: number } {
+  const map = JSON.parse(readFileSync('public/assets/map/switzerland.json', 'utf8')) as BaseMap;
+  const rivers = map.features.find((f) => f.properties.layer === 'river' && f.properties.level === 3)!;
+  const olten = [7.9047, 47.3519];
+  const off = (p: number[]) => Math.hypot(p[0]! - olten[0]!, p[1]! - olten[1]!);
+  const [lon, lat] = (rivers.geometry.coordinates as number[][][])
+    .flat()
+    .reduce((a, b) => (off(b) < off(a) ? b : a));
+  return gridFromPosition(lat!, lon!);
+}
+
 test.use({ geolocation: LAUSANNE, permissions: ['geolocation'] });
 
 test.beforeEach(async ({ context }) => {
@@ -89,7 +101,7 @@ test('started offline, the map draws the base map under a notice; a point placed
 
   await map.baseLayerDrawn();
   await expect(map.offlineNotice()).toHaveText(
-    'Carte hors ligne : les fonds de carte ne se chargent pas, seuls les frontières, les cantons et les lacs sont dessinés.',
+    'Carte hors ligne : les fonds de carte ne se chargent pas, seuls les frontières, les cantons, les lacs et, vues de loin, les grandes rivières sont dessinés.',
   );
   await expect(map.point()).toHaveText(`${AT_LAUSANNE.x} / ${AT_LAUSANNE.y} (±23 m)`);
   await expect(map.pointLv95()).toHaveText(lv95Of(AT_LAUSANNE.x, AT_LAUSANNE.y));
@@ -136,6 +148,37 @@ test('started offline, the map draws the base map under a notice; a point placed
   };
   expect(apart(at(placed), at(shore))).toBeGreaterThan(5);
   expect(apart(at(placed), at(shore))).toBeLessThan(30);
+});
+
+test('offline, the larger rivers show from afar and go close in, where their lines would mislead', async ({
+  page,
+  context,
+}) => {
+  const aare = onTheAare();
+  const list = await new HomeList(page).open();
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.reload();
+  await list.waitLoaded();
+  await context.setOffline(true);
+  await list.root().getByTestId('add').click();
+  const map = await new MapScreen(page, 'first-map-insert-page').ready();
+  await page.locator('ion-alert').getByRole('button', { name: 'Fermer' }).click();
+  await map.baseLayerDrawn();
+  // Typed once the position has come, so that it does not move the map back.
+  await expect(map.point()).toHaveText(`${AT_LAUSANNE.x} / ${AT_LAUSANNE.y} (±23 m)`);
+  await map.typeCoordinates(`${aare.x} / ${aare.y}`);
+  await expect(map.point()).toHaveText(`${aare.x} / ${aare.y}`);
+  // Close in, the line through the middle of the view is not drawn.
+  expect(await map.zoom()).toBeGreaterThan(11);
+  expect((await map.baseColours()).river).toBe(0);
+
+  await map.zoomOutTo(11);
+  // Drawn over the land, and under the cross-hair: the river passes through the middle of the view.
+  await expect.poll(async () => (await map.baseColours()).river).toBeGreaterThan(20);
+  expect(await map.riverNearCentre()).toBe(true);
+  // The cross-hair and its point stay where they were.
+  await expect(map.point()).toHaveText(`${aare.x} / ${aare.y}`);
+  await expect(map.offlineNotice()).toBeVisible();
 });
 
 test('the notice shows while the tiles fail and goes when they load', async ({ page, context }) => {

@@ -26,7 +26,7 @@ import { describePosition, readCoordinates, type TypedPosition } from '../../dom
 import { isInTerritory, type Territory } from '../../domain/base-map';
 import { createAlert } from '../../app/overlays';
 import { KestovalPage } from '../page';
-import { addBaseLayer, baseLayer, loadBaseMap, type LoadedBaseMap } from './base-layer';
+import { addBaseLayer, baseLayer, loadBaseMap, type BaseLayers, type LoadedBaseMap } from './base-layer';
 
 defineSpinner();
 
@@ -95,7 +95,7 @@ export abstract class MapScreen extends KestovalPage {
   private dragSettling = false;
   private resizeObserver: ResizeObserver | null = null;
   private baseMap: Promise<LoadedBaseMap> | null = null;
-  private baseLayers: Promise<L.LayerGroup> | null = null;
+  private baseLayers: Promise<BaseLayers> | null = null;
 
   /** Creates the map view centred on the screen's start point (see each screen). */
   abstract loadMap(): void;
@@ -163,7 +163,7 @@ export abstract class MapScreen extends KestovalPage {
   }
 
   private async drawBaseLayer(map: L.Map): Promise<void> {
-    let layers: L.LayerGroup;
+    let layers: BaseLayers;
     try {
       layers = await this.baseLayers!;
     } catch {

@@ -86,6 +86,7 @@ interface MapElement extends HTMLElement {
 export interface BaseColours {
   land: number;
   lake: number;
+  river: number;
   painted: number;
   total: number;
 }
@@ -93,6 +94,7 @@ export interface BaseColours {
 // The fills of src/pages/map-common/base-layer.ts.
 const LAND = [0xf3, 0xef, 0xe4];
 const LAKE = [0xa9, 0xcd, 0xea];
+const RIVER = [0x4f, 0x86, 0xb8];
 
 /** Either map screen, as an observer sees it. */
 export class MapScreen {
@@ -141,21 +143,57 @@ export class MapScreen {
     return this.root()
       .locator('.leaflet-kestovalBase-pane canvas')
       .evaluate(
-        (node, [land, lake]) => {
+        (node, [land, lake, river]) => {
           const canvas = node as HTMLCanvasElement;
           const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
           const near = (i: number, rgb: number[]) => rgb.every((v, k) => Math.abs(data[i + k]! - v) <= 3);
-          const counts = { land: 0, lake: 0, painted: 0, total: data.length / 4 };
+          const counts = { land: 0, lake: 0, river: 0, painted: 0, total: data.length / 4 };
           for (let i = 0; i < data.length; i += 4) {
             if (data[i + 3] === 0) continue;
             counts.painted++;
             if (near(i, land!)) counts.land++;
             else if (near(i, lake!)) counts.lake++;
+            else if (near(i, river!)) counts.river++;
           }
           return counts;
         },
-        [LAND, LAKE],
+        [LAND, LAKE, RIVER],
       );
+  }
+
+  /** Whether the base map shows river colour within a few pixels of the middle of the view. */
+  riverNearCentre(): Promise<boolean> {
+    return this.root()
+      .locator('.leaflet-kestovalBase-pane canvas')
+      .evaluate((node, river) => {
+        const canvas = node as HTMLCanvasElement;
+        const box = canvas.getBoundingClientRect();
+        const map = canvas.closest('[data-testid="map-view"]')!.getBoundingClientRect();
+        const scale = canvas.width / box.width;
+        const x = Math.round((map.left + map.width / 2 - box.left) * scale);
+        const y = Math.round((map.top + map.height / 2 - box.top) * scale);
+        const r = Math.round(6 * scale);
+        const data = canvas.getContext('2d')!.getImageData(x - r, y - r, 2 * r + 1, 2 * r + 1).data;
+        for (let i = 0; i < data.length; i += 4)
+          if (river.every((v, k) => Math.abs(data[i + k]! - v) <= 3)) return true;
+        return false;
+      }, RIVER);
+  }
+
+  zoom(): Promise<number> {
+    return this.root().evaluate((el) => (el as unknown as { map: { getZoom(): number } }).map.getZoom());
+  }
+
+  /** Zooms out with the mouse wheel over the map until the zoom is at most `zoom`. */
+  async zoomOutTo(zoom: number): Promise<void> {
+    const box = (await this.root().getByTestId('map-view').boundingBox())!;
+    await this.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await expect
+      .poll(async () => {
+        if ((await this.zoom()) > zoom) await this.page.mouse.wheel(0, 300);
+        return this.zoom();
+      })
+      .toBeLessThanOrEqual(zoom);
   }
 
   coordinatesButton() {
