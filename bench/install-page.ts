@@ -157,6 +157,20 @@ async function downloadOnly(url: string): Promise<{ ms: number; bytes: number }>
   return { ms: performance.now() - t, bytes };
 }
 
+/** The download alone read into one buffer of our own again and again: what the browser itself holds. */
+async function downloadOnlyOwnBuffer(url: string): Promise<number> {
+  const reader = (await fetch(url, { cache: 'no-store' })).body!.getReader({ mode: 'byob' });
+  let buffer = new ArrayBuffer(1024 * 1024);
+  let bytes = 0;
+  for (;;) {
+    const { done, value } = await reader.read(new Uint8Array(buffer));
+    if (done) break;
+    bytes += value.length;
+    buffer = value.buffer as ArrayBuffer;
+  }
+  return bytes;
+}
+
 /** Starts idle workers and keeps them for a while: what the pool of an install costs before any byte. */
 async function idleWorkers(count: number, ms: number): Promise<void> {
   const url = URL.createObjectURL(
@@ -177,6 +191,15 @@ async function idleWorkers(count: number, ms: number): Promise<void> {
   URL.revokeObjectURL(url);
 }
 
-const api = { idleWorkers, writeFloor, readOurs, readZipJs, installJsZip, downloadOnly, removeAt };
+const api = {
+  idleWorkers,
+  writeFloor,
+  readOurs,
+  readZipJs,
+  installJsZip,
+  downloadOnly,
+  downloadOnlyOwnBuffer,
+  removeAt,
+};
 (window as unknown as { __installBench: typeof api }).__installBench = api;
 export type InstallBench = typeof api;

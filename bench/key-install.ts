@@ -2,7 +2,8 @@
 // system is on disk: a synthetic 200 MB package of 2,000 files, mostly incompressible pictures,
 // downloaded from the stand-in on loopback. Beside it, in the same run: the floor of only writing
 // the same unpacked files from eight workers, the download alone, our reader against zip.js, and
-// the naive peer that loads the whole archive with JSZip. Medians of three.
+// the naive peer that loads the whole archive with JSZip. Medians of three. Memory is measured in
+// browsers of their own that did nothing before, beside the download alone as the browser's floor.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,13 +17,13 @@ import { CHROMIUM_ARGS, findChromium } from '../tests/e2e/support/chromium';
 import type { InstallBench } from './install-page';
 import { median, serveBuild, type Row } from './support';
 
-const SHORT = 'mamm';
+export const SHORT = 'mamm';
 const FILES = 2_000;
 const RUNS = 3;
 const MB = 1024 * 1024;
 
 /** The package: the four key files, a logo, and pictures of 50 to 150 kB that do not compress. */
-function syntheticPackage(): { zip: Uint8Array; sizes: number[]; unpacked: number } {
+export function syntheticPackage(): { zip: Uint8Array; sizes: number[]; unpacked: number } {
   const files = new Map<string, Uint8Array>();
   for (const [path, content] of Object.entries(tinyPackage(SHORT)))
     files.set(path, typeof content === 'string' ? new TextEncoder().encode(content) : content);
@@ -75,7 +76,10 @@ function rssOf(pids: number[]): number {
 }
 
 /** Runs the work while sampling the memory of the renderers; the growth is the peak over the start. */
-async function withMemory<T>(profile: string, work: () => Promise<T>): Promise<{ value: T; growth: number }> {
+export async function withMemory<T>(
+  profile: string,
+  work: () => Promise<T>,
+): Promise<{ value: T; growth: number }> {
   const pids = rendererPids(profile);
   const before = rssOf(pids);
   let peak = before;
@@ -104,10 +108,10 @@ async function pageBundle(): Promise<string> {
 
 const r2 = (x: number) => Math.round(x * 100) / 100;
 
-export async function keyInstallRows(): Promise<Row[]> {
-  const { zip, sizes, unpacked } = syntheticPackage();
-  const server = await serveBuild();
-  server.standIn.keyArchives.set(`${SHORT}.zip`, archiveOf(zip));
+/** A browser of its own on a new profile with the app open and the rivals bundled in. */
+export async function openBrowser(
+  origin: string,
+): Promise<{ page: Page; profile: string; close(): Promise<void> }> {
   const profile = mkdtempSync(join(tmpdir(), 'kestoval-bench-profile-'));
   const context: BrowserContext = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
@@ -117,15 +121,70 @@ export async function keyInstallRows(): Promise<Row[]> {
     // The rivals are bundled in; the app's policy allows only its own scripts.
     bypassCSP: true,
   });
+  const close = async () => {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  };
   try {
     const page: Page = context.pages()[0] ?? (await context.newPage());
     await page.addInitScript('window.__name = (f) => f');
-    await page.goto(server.origin + '/');
+    await page.goto(origin + '/');
     await page.waitForSelector('home-list-page ion-list[data-loaded="true"]', {
       state: 'attached',
       timeout: 30_000,
     });
     await page.addScriptTag({ content: await pageBundle() });
+    return { page, profile, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/**
+ * Memory is measured in a browser that has done nothing else: a renderer keeps what it once took,
+ * so an install measured after other work would grow into memory that is already there.
+ */
+export async function freshMemory(origin: string, work: (page: Page) => Promise<unknown>): Promise<number> {
+  const browser = await openBrowser(origin);
+  try {
+    return (await withMemory(browser.profile, () => work(browser.page))).growth;
+  } finally {
+    await browser.close();
+  }
+}
+
+export async function keyInstallRows(): Promise<Row[]> {
+  const { zip, sizes, unpacked } = syntheticPackage();
+  const server = await serveBuild();
+  server.standIn.keyArchives.set(`${SHORT}.zip`, archiveOf(zip));
+  const installMemory: number[] = [];
+  const jszipMemory: number[] = [];
+  const downloadMemory: number[] = [];
+  const installIn = (page: Page) =>
+    page.evaluate((short) => window.__kestoval!.keys.install({ short }), SHORT);
+  for (let run = 0; run < RUNS; run++) {
+    installMemory.push(await freshMemory(server.origin, installIn));
+    downloadMemory.push(
+      await freshMemory(server.origin, (page) =>
+        page.evaluate(async (short) => {
+          const api = (window as unknown as { __installBench: InstallBench }).__installBench;
+          await api.downloadOnlyOwnBuffer(window.__kestoval!.config.keysUrl + `${short}.zip`);
+        }, SHORT),
+      ),
+    );
+    jszipMemory.push(
+      await freshMemory(server.origin, (page) =>
+        page.evaluate(async (short) => {
+          const api = (window as unknown as { __installBench: InstallBench }).__installBench;
+          const url = window.__kestoval!.config.keysUrl + `${short}.zip`;
+          await api.installJsZip(url, 'bench-jszip');
+        }, SHORT),
+      ),
+    );
+  }
+  const { page, profile, close } = await openBrowser(server.origin);
+  try {
     const url = await page.evaluate((short) => window.__kestoval!.config.keysUrl + `${short}.zip`, SHORT);
     const bench = <A, R>(fn: (api: InstallBench, arg: A) => Promise<R>, arg: A) =>
       page.evaluate(
@@ -159,8 +218,9 @@ export async function keyInstallRows(): Promise<Row[]> {
       readOurs: [] as number[],
       readZipJs: [] as number[],
       jszip: [] as number[],
-      installMemory: [] as number[],
-      jszipMemory: [] as number[],
+      installMemory,
+      jszipMemory,
+      downloadMemory,
       idleMemory: [] as number[],
     };
     for (let run = 0; run < RUNS; run++) {
@@ -174,15 +234,13 @@ export async function keyInstallRows(): Promise<Row[]> {
 
       runs.download.push((await bench((api, u) => api.downloadOnly(u), url)).ms);
 
-      const installed = await withMemory(profile, () =>
-        page.evaluate(async (short) => {
+      runs.install.push(
+        await page.evaluate(async (short) => {
           const t = performance.now();
           await window.__kestoval!.keys.install({ short });
           return performance.now() - t;
         }, SHORT),
       );
-      runs.install.push(installed.value);
-      runs.installMemory.push(installed.growth);
       await removeKey();
 
       // The two steps one after the other: the archive to a file, then unpacked from it.
@@ -214,14 +272,20 @@ export async function keyInstallRows(): Promise<Row[]> {
       runs.readZipJs.push(theirs.ms);
       await removeKey();
 
-      const naive = await withMemory(profile, () =>
-        bench((api, u) => api.installJsZip(u, 'bench-jszip'), url),
-      );
-      runs.jszip.push(naive.value);
-      runs.jszipMemory.push(naive.growth);
+      runs.jszip.push(await bench((api, u) => api.installJsZip(u, 'bench-jszip'), url));
       await bench((api) => api.removeAt('bench-jszip'), null);
     }
 
+    // Each run's figures, for the spread on a shared machine.
+    console.log(
+      `key install runs: install ${runs.install.map(Math.round).join(', ')} ms, floor ${runs.floor
+        .map(Math.round)
+        .join(
+          ', ',
+        )} ms, memory growth ${installMemory.map(Math.round).join(', ')} MB, download alone ${downloadMemory
+        .map(Math.round)
+        .join(', ')} MB`,
+    );
     const m = Object.fromEntries(Object.entries(runs).map(([k, v]) => [k, median(v)])) as Record<
       keyof typeof runs,
       number
@@ -281,13 +345,17 @@ export async function keyInstallRows(): Promise<Row[]> {
         target: '<= 100',
         ok: m.installMemory <= 100,
       },
+      {
+        name: 'key download alone into one reused buffer, bytes dropped: peak memory growth',
+        value: Math.round(m.downloadMemory),
+        unit: 'MB',
+      },
       { name: 'nine idle workers: memory growth', value: Math.round(m.idleMemory), unit: 'MB' },
       { name: 'key install, naive peer: peak memory growth', value: Math.round(m.jszipMemory), unit: 'MB' },
     ];
   } finally {
-    await context.close();
+    await close();
     await server.stop();
-    rmSync(profile, { recursive: true, force: true });
   }
 }
 

@@ -12,6 +12,7 @@ import {
   type RangeDownloadResult,
 } from './ports';
 import { isLoopbackHost } from '../domain/loopback';
+import { BufferPool } from './buffer-pool';
 import { basicAuthorization, mayCarryCredentials } from '../domain/authorization';
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
@@ -21,7 +22,7 @@ export { basicAuthorization, isLoopbackHost, mayCarryCredentials };
 
 /** Writes a file in place from a position on; what was written stays when it is closed. */
 export interface FileRangeWriter {
-  /** The chunk may be read after the call: a writer that hands it on keeps a copy. */
+  /** The chunk is the caller's again once the write resolves: a writer that keeps it keeps a copy. */
   write(chunk: Uint8Array): Promise<void>;
   close(): Promise<void>;
 }
@@ -399,7 +400,7 @@ export class FetchHttpAdapter implements HttpPort {
     const head = answer(start, total);
     // The body is read as it comes, whatever the disk does: a browser drops what it holds unread
     // when the connection then breaks, and every byte read is one not to fetch again.
-    const body = new BodyPump(response.body.getReader(), arm, rest, (error) => failure(error, false));
+    const body = new BodyPump(response.body, arm, rest, (error) => failure(error, false));
     let writer: FileRangeWriter | null = null;
     let loaded = start;
     try {
@@ -411,6 +412,7 @@ export class FetchHttpAdapter implements HttpPort {
         loaded += chunk.byteLength;
         options.onProgress?.({ loaded, total } satisfies DownloadProgress);
         await options.onData?.(chunk, offset);
+        body.release(chunk);
       }
       // A cut connection can look like a clean end: the length tells.
       if (total !== null && loaded !== total)
@@ -426,30 +428,60 @@ export class FetchHttpAdapter implements HttpPort {
   }
 }
 
-/** Reading of a body ahead of its use, up to `HIGH_WATER` bytes. */
+/**
+ * Reading of a body ahead of its use, up to `HIGH_WATER` bytes. Where the body is a byte stream it
+ * is read into buffers of our own that come back once a piece is used: a browser collects the
+ * pieces it allocates itself so lazily that a 200 MB download grows the page by more than that.
+ */
 class BodyPump {
-  private static readonly HIGH_WATER = 16 * 1024 * 1024;
+  private static readonly HIGH_WATER = 8 * 1024 * 1024;
+  private static readonly READ_SIZE = 1024 * 1024;
   private readonly queue: Uint8Array[] = [];
   private queued = 0;
   private ended = false;
   private error: unknown = null;
   private wake: (() => void) | null = null;
   private resume: (() => void) | null = null;
+  private readonly reader: ReadableStreamDefaultReader<Uint8Array> | ReadableStreamBYOBReader;
+  private readonly pool: BufferPool | null;
 
   constructor(
-    private readonly reader: ReadableStreamDefaultReader<Uint8Array>,
+    body: ReadableStream<Uint8Array>,
     private readonly reading: () => void,
     private readonly waiting: () => void,
     private readonly failed: (error: unknown) => unknown,
   ) {
+    let byob: ReadableStreamBYOBReader | null = null;
+    try {
+      byob = body.getReader({ mode: 'byob' });
+    } catch {
+      // Not a byte stream: its own pieces, then.
+    }
+    this.reader = byob ?? body.getReader();
+    this.pool = byob
+      ? new BufferPool(BodyPump.READ_SIZE, BodyPump.HIGH_WATER / BodyPump.READ_SIZE + 2)
+      : null;
     void this.pump();
+  }
+
+  private read(): Promise<ReadableStreamReadResult<Uint8Array>> {
+    if (!this.pool) return (this.reader as ReadableStreamDefaultReader<Uint8Array>).read();
+    const into = new Uint8Array(this.pool.take(BodyPump.READ_SIZE));
+    return (this.reader as ReadableStreamBYOBReader).read(into) as Promise<
+      ReadableStreamReadResult<Uint8Array>
+    >;
+  }
+
+  /** A piece handed out by `next` is used: its buffer may be filled again. */
+  release(chunk: Uint8Array): void {
+    this.pool?.give([chunk.buffer as ArrayBuffer]);
   }
 
   private async pump(): Promise<void> {
     try {
       for (;;) {
         this.reading();
-        const next = await this.reader.read();
+        const next = await this.read();
         this.waiting();
         if (next.done) break;
         this.queue.push(next.value);

@@ -118,7 +118,10 @@ export interface RangeDownloadOptions extends HttpDownloadOptions {
    * target as it was.
    */
   onResponse?: (answer: RangeAnswer) => Promise<void> | void;
-  /** Each piece of the body once it is in the target, with its position in the resource; awaited. */
+  /**
+   * Each piece of the body once it is in the target, with its position in the resource; awaited.
+   * The piece is filled again once this resolves: what is kept beyond is kept as a copy.
+   */
   onData?: (chunk: Uint8Array, offset: number) => Promise<void> | void;
 }
 
@@ -255,7 +258,10 @@ export interface UnzipOptions {
 
 /** An archive unpacked while its bytes arrive. */
 export interface UnzipStream {
-  /** The next bytes; resolves when they are taken, so that a fast source waits for the disk. */
+  /**
+   * The next bytes; resolves when they are taken, so that a fast source waits for the disk. The
+   * chunk is the caller's again then: what is kept beyond is kept as a copy.
+   */
   push(chunk: Uint8Array): Promise<void>;
   /** No more bytes: checks the end of the archive against what was written. */
   finish(): Promise<StreamUnzipResult>;

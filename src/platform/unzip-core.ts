@@ -529,6 +529,11 @@ export class StreamUnzipper {
     }
   }
 
+  /** Whether bytes of this buffer wait in the queue, so that it must not be filled again yet. */
+  holds(buffer: ArrayBufferLike): boolean {
+    return this.queue.some((chunk) => chunk.buffer === buffer);
+  }
+
   /** The archive is complete: checks its end against what was written. */
   async finish(): Promise<StreamUnzipResult> {
     if (this.failed) throw this.failed;

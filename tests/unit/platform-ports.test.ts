@@ -276,6 +276,42 @@ describe('download timeout', () => {
   });
 });
 
+describe('a ranged download read ahead of a slow consumer', () => {
+  it('hands every piece over intact although the buffers it reads into are filled again', async () => {
+    // Random bytes, sent as fast as the socket takes them, so that pieces queue while the
+    // consumer waits; a buffer filled again too early would show as changed bytes.
+    const body = new Uint8Array(12 * 1024 * 1024);
+    for (let at = 0; at < body.length; at += 65_536)
+      crypto.getRandomValues(body.subarray(at, Math.min(body.length, at + 65_536)));
+    const server = createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Length': String(body.length), ETag: '"v1"' });
+      response.end(body);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    const target = `${await parts.files.dataDirectory()}dl/package.zip`;
+    const seen = new Uint8Array(body.length);
+    let pieces = 0;
+    try {
+      const result = await parts.http.downloadRange(`http://127.0.0.1:${port}/package.zip`, target, {
+        onData: async (chunk, offset) => {
+          pieces++;
+          // Kept only after a pause: by then the pump has read further ahead.
+          await new Promise((resolve) => setTimeout(resolve, 2));
+          seen.set(chunk, offset);
+        },
+      });
+      expect(result).toMatchObject({ status: 200, length: body.length, streamed: true });
+    } finally {
+      server.close();
+    }
+    expect(pieces).toBeGreaterThan(5);
+    expect(Buffer.compare(seen, body)).toBe(0);
+    const written = new Uint8Array(await (await parts.files.readBlob(target)).arrayBuffer());
+    expect(Buffer.compare(written, body)).toBe(0);
+  });
+});
+
 describe('credentials only over safe transport', () => {
   it.each([
     ['https://example.org/kestoval-ws/api/v1', true],

@@ -72,7 +72,8 @@ export class NodeZipAdapter implements ZipPort {
     return {
       push: (chunk) => {
         if (aborted) return Promise.reject(new Error('The unpacking was stopped'));
-        return unzipper.push(chunk);
+        // The unzipper may keep bytes of it for the next push; the caller fills it again.
+        return unzipper.push(chunk.slice());
       },
       finish: () => unzipper.finish(),
       abort: async () => {

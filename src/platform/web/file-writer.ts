@@ -19,14 +19,16 @@ export type WriterRequest =
       flushEvery?: number;
       data?: Uint8Array[];
       close?: boolean;
+      /** The buffers of `data` go back with the answer, for the sender to fill again. */
+      recycle?: boolean;
     }
-  | { op: 'write'; id: number; data: Uint8Array[]; close?: boolean }
+  | { op: 'write'; id: number; data: Uint8Array[]; close?: boolean; recycle?: boolean }
   | { op: 'dir'; id: number; root: RootName; path: string[] }
   | { op: 'abort' }
   | { op: 'port'; port: MessagePort };
 
 export type WriterReply =
-  | { op: 'done'; id: number; bytes: number; closed: boolean }
+  | { op: 'done'; id: number; bytes: number; closed: boolean; buffers?: ArrayBuffer[] }
   | { op: 'failed'; id: number; message: string }
   | { op: 'aborted' };
 
@@ -136,30 +138,44 @@ async function handle(request: WriterRequest): Promise<WriterReply | null> {
   }
 }
 
-function receive(reply: (message: WriterReply) => void) {
+/**
+ * The buffers a sender asked back. Handed over, they never become garbage here: a worker that
+ * allocates nothing of its own collects rarely, and would hold every buffer it was sent.
+ */
+function recycled(request: WriterRequest): ArrayBuffer[] {
+  if (!('recycle' in request) || !request.recycle || !request.data) return [];
+  return [...new Set(request.data.map((d) => d.buffer as ArrayBuffer))];
+}
+
+function receive(reply: (message: WriterReply, transfer: Transferable[]) => void) {
   return (event: MessageEvent<WriterRequest>) => {
     const request = event.data;
     if (request.op === 'port') {
-      request.port.onmessage = receive((message) => request.port.postMessage(message));
+      request.port.onmessage = receive((message, transfer) => request.port.postMessage(message, transfer));
       return;
     }
     // One at a time, in the order sent: a file's pieces must land in order.
     queue = queue.then(async () => {
       try {
         const answer = await handle(request);
-        if (answer) reply(answer);
+        const buffers = recycled(request);
+        if (answer?.op === 'done' && buffers.length) reply({ ...answer, buffers }, buffers);
+        else if (answer) reply(answer, []);
       } catch (error) {
         const id = 'id' in request ? request.id : -1;
         if ('id' in request) open.get(request.id)?.handle.close();
         if ('id' in request) open.delete(request.id);
-        reply({
-          op: 'failed',
-          id,
-          message: error instanceof Error ? `${error.name}: ${error.message}` : String(error),
-        });
+        reply(
+          {
+            op: 'failed',
+            id,
+            message: error instanceof Error ? `${error.name}: ${error.message}` : String(error),
+          },
+          [],
+        );
       }
     });
   };
 }
 
-scope.onmessage = receive((message) => scope.postMessage(message));
+scope.onmessage = receive((message, transfer) => scope.postMessage(message, transfer));

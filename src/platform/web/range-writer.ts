@@ -2,21 +2,27 @@ import type { FileRangeWriter } from '../fetch-http';
 import type { Place } from './unzip-reader';
 import type { WriterReply, WriterRequest } from './file-writer';
 import { endWriters, writerWorker } from './zip';
+import { BufferPool } from '../buffer-pool';
 
 // The writer of a download in progress, loaded with the first download.
 
 /** Bytes handed to the writer of a download and not yet written, before a write waits. */
-const WRITE_WINDOW = 8 * 1024 * 1024;
+const WRITE_WINDOW = 4 * 1024 * 1024;
 /** A download in progress is flushed this often, so that a crash keeps what came. */
 const FLUSH_EVERY = 16 * 1024 * 1024;
 /** A write the disk does not take in this long has stalled. */
 const WRITE_STALL_MS = 60_000;
+/** The size of the buffers of the pool: a piece of a download is at most this big, mostly. */
+const POOL_BUFFER = 1024 * 1024;
 
 /** Writes from `at` on in a worker with a synchronous handle; `location` names the file in errors. */
 export function openRangeWriter(location: string, place: Place, at: number): FileRangeWriter {
   const { root, path } = place;
   const worker = writerWorker();
   let outstanding = 0;
+  // What each request counted, in the order sent: the writer answers in that order.
+  const counted: number[] = [];
+  const pool = new BufferPool(POOL_BUFFER, Math.ceil(WRITE_WINDOW / POOL_BUFFER) + 2);
   let failure: Error | null = null;
   let waiting: Array<() => void> = [];
   let lastAck = Date.now();
@@ -40,7 +46,8 @@ export function openRangeWriter(location: string, place: Place, at: number): Fil
     lastAck = Date.now();
     if (reply.op === 'failed') fail(new Error(`Writing ${location} failed: ${reply.message}`));
     if (reply.op !== 'done') return;
-    outstanding -= Math.max(1, reply.bytes);
+    outstanding -= counted.shift() ?? 0;
+    pool.give(reply.buffers);
     if (reply.closed) markClosed();
     wake();
   };
@@ -50,6 +57,7 @@ export function openRangeWriter(location: string, place: Place, at: number): Fil
       fail(new Error(`Writing ${location} stalled`));
   }, 1_000);
   const send = (request: WriterRequest, bytes: number, transfer: Transferable[] = []) => {
+    counted.push(Math.max(1, bytes));
     outstanding += Math.max(1, bytes);
     worker.postMessage(request, transfer);
   };
@@ -57,8 +65,11 @@ export function openRangeWriter(location: string, place: Place, at: number): Fil
   return {
     write: async (chunk) => {
       if (failure) throw failure;
-      const copy = chunk.slice();
-      send({ op: 'write', id: 1, data: [copy] }, copy.length, [copy.buffer]);
+      // A buffer of its own, so that handing it over leaves the caller's bytes alone; counted
+      // whole, since that is what it holds.
+      const copy = pool.copy(chunk);
+      const buffer = copy.buffer as ArrayBuffer;
+      send({ op: 'write', id: 1, data: [copy], recycle: true }, buffer.byteLength, [buffer]);
       while (outstanding >= WRITE_WINDOW && !failure) await new Promise<void>((r) => waiting.push(r));
       if (failure) throw failure;
     },

@@ -2,13 +2,16 @@ import type { StreamUnzipResult, UnzipOptions, UnzipProgress } from '../ports';
 import type { Place, ReaderReply, ReaderRequest } from './unzip-reader';
 import type { WriterRequest } from './file-writer';
 import { StalledError, endWriters, writerWorker } from './zip';
+import { BufferPool } from '../buffer-pool';
 
 // Loaded with the first unpacking, so that the app's first screen does not carry it.
 
 /** Writers side by side: opening and closing a file costs a few milliseconds, which they overlap. */
 const WRITERS = 8;
 /** Bytes pushed and not yet taken by the reader before a push waits. */
-const WINDOW = 8 * 1024 * 1024;
+const WINDOW = 4 * 1024 * 1024;
+/** The size of the buffers of the pool: a piece of a download is at most this big, mostly. */
+const POOL_BUFFER = 1024 * 1024;
 
 /**
  * One unpacking: a reader worker and a pool of writer workers, joined by channels so that the
@@ -19,6 +22,7 @@ export class Unpacking {
   private readonly reader: Worker;
   private readonly writers: Worker[];
   private inflight = 0;
+  private readonly pool = new BufferPool(POOL_BUFFER, Math.ceil(WINDOW / POOL_BUFFER) + 2);
   private room: Array<() => void> = [];
   private finishing = false;
   private failure: Error | null = null;
@@ -67,6 +71,7 @@ export class Unpacking {
     switch (reply.op) {
       case 'taken':
         this.inflight -= reply.bytes;
+        this.pool.give(reply.buffer ? [reply.buffer] : undefined);
         while (this.inflight < WINDOW && this.room.length) this.room.shift()!();
         return;
       case 'progress':
@@ -114,9 +119,10 @@ export class Unpacking {
       await this.end();
       throw this.failure;
     }
-    // Its own buffer, so that handing it over leaves the caller's bytes alone.
-    const copy = chunk.slice();
-    this.inflight += copy.length;
+    // A buffer of its own, so that handing it over leaves the caller's bytes alone; counted
+    // whole, since that is what it holds.
+    const copy = this.pool.copy(chunk);
+    this.inflight += copy.buffer.byteLength;
     this.reader.postMessage({ op: 'push', chunk: copy } satisfies ReaderRequest, [copy.buffer]);
     while (this.inflight >= WINDOW && !this.failure) {
       await new Promise<void>((resolve) => this.room.push(resolve));

@@ -13,6 +13,7 @@ import {
 } from '../unzip-core';
 import { opfsDirectory } from './opfs';
 import type { WriterReply, WriterRequest } from './file-writer';
+import { BufferPool } from '../buffer-pool';
 
 export interface Place {
   root: RootName;
@@ -26,7 +27,8 @@ export type ReaderRequest =
   | { op: 'finish' };
 
 export type ReaderReply =
-  | { op: 'taken'; bytes: number }
+  /** A pushed chunk is done with; its buffer comes back unless the reader still holds bytes of it. */
+  | { op: 'taken'; bytes: number; buffer?: ArrayBuffer }
   | { op: 'progress'; progress: UnzipProgress }
   /** The writers still move: for the watchdog of the page. */
   | { op: 'alive' }
@@ -34,12 +36,12 @@ export type ReaderReply =
   | { op: 'failed'; message: string; name: string };
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-const post = (reply: ReaderReply) => scope.postMessage(reply);
+const post = (reply: ReaderReply, transfer: Transferable[] = []) => scope.postMessage(reply, transfer);
 
 /** Pieces of a file are gathered up to this size before they go to its writer. */
 const BATCH = 256 * 1024;
 /** Bytes handed to one writer and not yet written, before the reader waits for it. */
-const WINDOW = 2 * 1024 * 1024;
+const WINDOW = 1024 * 1024;
 
 interface Writer {
   port: MessagePort;
@@ -55,12 +57,15 @@ class PoolSink implements UnzipSink {
   private readonly pending = new Map<number, { writer: Writer; bytes: number }[]>();
   private idle: Array<() => void> = [];
   private lastAlive = 0;
+  private readonly pool: BufferPool;
 
   constructor(
     ports: MessagePort[],
     private readonly target: Place,
   ) {
     this.writers = ports.map((port) => ({ port, outstanding: 0, waiting: [] }));
+    // As many spares as can be out with the writers at once, and the one being filled.
+    this.pool = new BufferPool(BATCH, ports.length * (WINDOW / BATCH + 1) + 1);
     for (const writer of this.writers)
       writer.port.onmessage = (event: MessageEvent<WriterReply>) => this.reply(writer, event.data);
   }
@@ -71,6 +76,7 @@ class PoolSink implements UnzipSink {
       return;
     }
     if (reply.op !== 'done') return;
+    this.pool.give(reply.buffers);
     const sent = this.pending.get(reply.id)?.shift();
     if (sent) writer.outstanding -= sent.bytes;
     if (this.pending.get(reply.id)?.length === 0) this.pending.delete(reply.id);
@@ -135,32 +141,35 @@ class PoolSink implements UnzipSink {
     const id = this.nextId++;
     const path = [...this.target.path, ...segments];
     let opened = false;
-    let parts: Uint8Array[] = [];
-    let gathered = 0;
+    // The pieces are copied as they come into a batch buffer of the pool, so that no piece keeps
+    // a view of a buffer that goes back to the page.
+    let batch: Uint8Array | null = null;
+    let filled = 0;
     const flush = (close: boolean) => {
-      // One buffer of its own per message, so that it can be handed over without a copy there.
-      const data = new Uint8Array(gathered);
-      let at = 0;
-      for (const part of parts) {
-        data.set(part, at);
-        at += part.length;
-      }
-      parts = [];
-      gathered = 0;
+      const buffer = batch?.buffer as ArrayBuffer | undefined;
+      const data = batch ? [batch.subarray(0, filled)] : [];
+      batch = null;
+      filled = 0;
       const request: WriterRequest & { id: number } = opened
-        ? { op: 'write', id, data: [data], close }
-        : { op: 'open', id, root: this.target.root, path, at: 0, data: [data], close };
+        ? { op: 'write', id, data, close, recycle: true }
+        : { op: 'open', id, root: this.target.root, path, at: 0, data, close, recycle: true };
       opened = true;
-      this.send(writer, request, Math.max(1, data.length), [data.buffer]);
+      // Counted whole: that is what it holds while it is out.
+      this.send(writer, request, Math.max(1, buffer?.byteLength ?? 0), buffer ? [buffer] : []);
     };
     return {
       write: async (chunk) => {
         this.check();
-        parts.push(chunk);
-        gathered += chunk.length;
-        if (gathered >= BATCH) {
-          flush(false);
-          await this.room(writer);
+        for (let at = 0; at < chunk.length;) {
+          batch ??= new Uint8Array(this.pool.take(BATCH));
+          const take = Math.min(chunk.length - at, batch.length - filled);
+          batch.set(chunk.subarray(at, at + take), filled);
+          filled += take;
+          at += take;
+          if (filled === batch.length) {
+            flush(false);
+            await this.room(writer);
+          }
         }
       },
       close: async () => {
@@ -226,7 +235,10 @@ scope.onmessage = (event: MessageEvent<ReaderRequest>) => {
         try {
           if (!stream) throw new Error('No archive is being unpacked');
           await stream.push(chunk);
-          post({ op: 'taken', bytes: chunk.length });
+          const buffer = chunk.buffer as ArrayBuffer;
+          const bytes = buffer.byteLength;
+          if (stream.holds(buffer)) post({ op: 'taken', bytes });
+          else post({ op: 'taken', bytes, buffer }, [buffer]);
         } catch (error) {
           failed(error);
         }
