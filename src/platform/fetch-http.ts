@@ -435,8 +435,9 @@ export class FetchHttpAdapter implements HttpPort {
  */
 class BodyPump {
   private static readonly HIGH_WATER = 8 * 1024 * 1024;
-  private static readonly READ_SIZE = 1024 * 1024;
+  private static readonly READ_SIZE = 512 * 1024;
   private readonly queue: Uint8Array[] = [];
+  /** What the queue holds: whole buffers where they are ours, however little a read put in them. */
   private queued = 0;
   private ended = false;
   private error: unknown = null;
@@ -472,6 +473,10 @@ class BodyPump {
     >;
   }
 
+  private held(chunk: Uint8Array): number {
+    return this.pool ? chunk.buffer.byteLength : chunk.byteLength;
+  }
+
   /** A piece handed out by `next` is used: its buffer may be filled again. */
   release(chunk: Uint8Array): void {
     this.pool?.give([chunk.buffer as ArrayBuffer]);
@@ -485,7 +490,7 @@ class BodyPump {
         this.waiting();
         if (next.done) break;
         this.queue.push(next.value);
-        this.queued += next.value.byteLength;
+        this.queued += this.held(next.value);
         this.wake?.();
         while (this.queued >= BodyPump.HIGH_WATER && !this.ended)
           await new Promise<void>((resolve) => (this.resume = resolve));
@@ -510,7 +515,7 @@ class BodyPump {
       this.wake = null;
     }
     const chunk = this.queue.shift()!;
-    this.queued -= chunk.byteLength;
+    this.queued -= this.held(chunk);
     this.resume?.();
     this.resume = null;
     return chunk;

@@ -12,8 +12,8 @@ const WRITE_WINDOW = 4 * 1024 * 1024;
 const FLUSH_EVERY = 16 * 1024 * 1024;
 /** A write the disk does not take in this long has stalled. */
 const WRITE_STALL_MS = 60_000;
-/** The size of the buffers of the pool: a piece of a download is at most this big, mostly. */
-const POOL_BUFFER = 1024 * 1024;
+/** The least size of the buffers of the pool: the size the download reads pieces into. */
+const POOL_BUFFER = 512 * 1024;
 
 /** Writes from `at` on in a worker with a synchronous handle; `location` names the file in errors. */
 export function openRangeWriter(location: string, place: Place, at: number): FileRangeWriter {

@@ -10,8 +10,8 @@ import { BufferPool } from '../buffer-pool';
 const WRITERS = 8;
 /** Bytes pushed and not yet taken by the reader before a push waits. */
 const WINDOW = 4 * 1024 * 1024;
-/** The size of the buffers of the pool: a piece of a download is at most this big, mostly. */
-const POOL_BUFFER = 1024 * 1024;
+/** The least size of the buffers of the pool: the size the download reads pieces into. */
+const POOL_BUFFER = 512 * 1024;
 
 /**
  * One unpacking: a reader worker and a pool of writer workers, joined by channels so that the
