@@ -13,6 +13,7 @@ import {
 } from './ports';
 import { isLoopbackHost } from '../domain/loopback';
 import { BufferPool } from './buffer-pool';
+import { withDeadline } from '../domain/deadline';
 import { basicAuthorization, mayCarryCredentials } from '../domain/authorization';
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
@@ -162,7 +163,10 @@ export class FetchHttpAdapter implements HttpPort {
   }
 
   private static async answer(response: Response, method: string, timeoutMs: number): Promise<HttpResponse> {
-    const body = method === 'HEAD' ? '' : await withTimeout(response.text(), timeoutMs);
+    const body =
+      method === 'HEAD'
+        ? ''
+        : await withDeadline(response.text(), timeoutMs, () => new Error('Timed out reading the answer'));
     return { status: response.status, body, headers: headersToRecord(response.headers) };
   }
 
@@ -251,14 +255,7 @@ export class FetchHttpAdapter implements HttpPort {
   ): Promise<HttpResponse> {
     const target = new URL(url);
     const idle = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
-    // An idle timeout, not a total one: a large package on a slow link takes long but keeps receiving.
-    const controller = new AbortController();
-    const signal = options.signal ? AbortSignal.any([options.signal, controller.signal]) : controller.signal;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const arm = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => controller.abort(new Error('Download stalled')), idle);
-    };
+    const { signal, arm, rest } = idleAbort(idle, options.signal, () => new Error('Download stalled'));
     arm();
     let response: Response;
     try {
@@ -269,11 +266,11 @@ export class FetchHttpAdapter implements HttpPort {
         credentials: this.cookiesOn ? 'include' : 'omit',
       });
     } catch (error) {
-      clearTimeout(timer);
+      rest();
       throw error;
     }
     if (response.status < 200 || response.status >= 300 || !response.body) {
-      clearTimeout(timer);
+      rest();
       return FetchHttpAdapter.answer(response, 'GET', idle);
     }
     const lengthHeader = response.headers.get('content-length');
@@ -296,7 +293,7 @@ export class FetchHttpAdapter implements HttpPort {
     try {
       await this.files.writeStream(targetLocation, response.body.pipeThrough(counting));
     } finally {
-      clearTimeout(timer);
+      rest();
     }
     return { status: response.status, body: '', headers: headersToRecord(response.headers) };
   }
@@ -331,19 +328,17 @@ export class FetchHttpAdapter implements HttpPort {
     from: number,
   ): Promise<RangeDownloadResult> {
     const idle = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
-    const controller = new AbortController();
-    const signal = options.signal ? AbortSignal.any([options.signal, controller.signal]) : controller.signal;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const arm = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => controller.abort(new TransferError('Download stalled')), idle);
-    };
-    const rest = () => clearTimeout(timer);
+    const { signal, arm, rest, reason } = idleAbort(
+      idle,
+      options.signal,
+      () => new TransferError('Download stalled'),
+    );
     const failure = (error: unknown, beforeAnswer: boolean) => {
       if (isAbort(error, options.signal)) return error;
-      if (controller.signal.aborted && controller.signal.reason instanceof TransferError) {
-        controller.signal.reason.beforeAnswer = beforeAnswer;
-        return controller.signal.reason;
+      const stalled = reason();
+      if (stalled instanceof TransferError) {
+        stalled.beforeAnswer = beforeAnswer;
+        return stalled;
       }
       return new TransferError(`Download from ${target.host} broke off: ${String(error)}`, {
         cause: error,
@@ -426,6 +421,24 @@ export class FetchHttpAdapter implements HttpPort {
     await writer.close();
     return { ...head, length: loaded, streamed: true };
   }
+}
+
+/**
+ * An abort that fires when `arm` is not called again within `idle` ms: an idle timeout, not a total
+ * one, so that a large download on a slow link keeps going while it receives. `reason` is the
+ * error it aborted with, if it did.
+ */
+function idleAbort(idle: number, outer: AbortSignal | undefined, stalled: () => Error) {
+  const controller = new AbortController();
+  const signal = outer ? AbortSignal.any([outer, controller.signal]) : controller.signal;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => controller.abort(stalled()), idle);
+  };
+  const rest = () => clearTimeout(timer);
+  const reason = (): unknown => (controller.signal.aborted ? controller.signal.reason : undefined);
+  return { signal, arm, rest, reason };
 }
 
 /**
@@ -531,20 +544,4 @@ class BodyPump {
 
 function isAbort(error: unknown, signal: AbortSignal | undefined): boolean {
   return signal?.aborted === true && (error === signal.reason || (error as Error)?.name === 'AbortError');
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('Timed out reading the answer')), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
 }

@@ -9,6 +9,7 @@ import {
   type ZipPort,
 } from '../platform/ports';
 import { checkKeyPackage } from '../domain/key-package';
+import { withDeadline } from '../domain/deadline';
 import { isKeyCode, type DeteGroup } from './determination-service';
 
 export interface KeyDownloadSettings {
@@ -253,19 +254,7 @@ export class KeyPackageService {
 
   /** Rejects when the work neither ends nor, for long work, reports anything for `ms`. */
   private watch<T>(what: string, work: Promise<T>, ms: number): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new KeyInstallError('stalled', `Stalled while ${what}`)), ms);
-      work.then(
-        (value) => {
-          clearTimeout(timer);
-          resolve(value);
-        },
-        (error: unknown) => {
-          clearTimeout(timer);
-          reject(error instanceof Error ? error : new Error(String(error)));
-        },
-      );
-    });
+    return withDeadline(work, ms, () => new KeyInstallError('stalled', `Stalled while ${what}`));
   }
 
   private async replay(

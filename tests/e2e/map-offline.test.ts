@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect } from './support/test';
 import { HomeList } from './pages/home-list';
 import { InsertForm } from './pages/insert-form';
@@ -64,6 +64,30 @@ const centre = (map: MapScreen) =>
       (el as unknown as { map: { getCenter(): { lat: number; lng: number } } }).map.getCenter(),
     );
 
+/**
+ * The first map screen opened with the network gone, its no-network dialog closed; with `reload`,
+ * the app itself has been started again offline, from the worker's cache.
+ */
+async function firstMapOffline(
+  page: Page,
+  context: BrowserContext,
+  { reload }: { reload: boolean },
+): Promise<{ list: HomeList; map: MapScreen }> {
+  const list = await new HomeList(page).open();
+  await list.readyOffline();
+  await context.setOffline(true);
+  if (reload) {
+    await page.reload();
+    await list.waitLoaded();
+  }
+  await list.root().getByTestId('add').click();
+  const map = await new MapScreen(page, 'first-map-insert-page').ready();
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText('Pas de réseau');
+  await alert.getByRole('button', { name: 'Fermer' }).click();
+  return { list, map };
+}
+
 async function pickSpeciesAndMethod(page: Page): Promise<InsertForm> {
   let form = new InsertForm(page);
   await form.row('species').click();
@@ -85,19 +109,7 @@ test('started offline, the map draws the base map under a notice; a point placed
   page,
   context,
 }) => {
-  const list = await new HomeList(page).open();
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await page.reload();
-  await list.waitLoaded();
-  await context.setOffline(true);
-  // The app comes from the worker's cache; no tile can load.
-  await page.reload();
-  await list.waitLoaded();
-  await list.root().getByTestId('add').click();
-  const map = await new MapScreen(page, 'first-map-insert-page').ready();
-  const alert = page.locator('ion-alert');
-  await expect(alert).toContainText('Pas de réseau');
-  await alert.getByRole('button', { name: 'Fermer' }).click();
+  const { list, map } = await firstMapOffline(page, context, { reload: true });
 
   await map.baseLayerDrawn();
   await expect(map.offlineNotice()).toHaveText(
@@ -155,14 +167,7 @@ test('offline, the larger rivers show from afar and go close in, where their lin
   context,
 }) => {
   const aare = onTheAare();
-  const list = await new HomeList(page).open();
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await page.reload();
-  await list.waitLoaded();
-  await context.setOffline(true);
-  await list.root().getByTestId('add').click();
-  const map = await new MapScreen(page, 'first-map-insert-page').ready();
-  await page.locator('ion-alert').getByRole('button', { name: 'Fermer' }).click();
+  const { map } = await firstMapOffline(page, context, { reload: false });
   await map.baseLayerDrawn();
   // Typed once the position has come, so that it does not move the map back.
   await expect(map.point()).toHaveText(`${AT_LAUSANNE.x} / ${AT_LAUSANNE.y} (±23 m)`);

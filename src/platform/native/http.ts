@@ -18,6 +18,7 @@ import {
   mayCarryCredentials,
 } from '../fetch-http';
 import { errorOf } from './bridge';
+import { withDeadline } from '../../domain/deadline';
 import type { NativeFilesAdapter } from './files';
 
 // Requests go through the native HTTP stack rather than the web view's fetch: no CORS between the
@@ -61,23 +62,6 @@ function bodyOf(answer: PluginResponse, headers: Record<string, string>, method:
 function answerOf(answer: PluginResponse, method: string): HttpResponse {
   const headers = headersOf(answer.headers);
   return { status: answer.status, body: bodyOf(answer, headers, method), headers };
-}
-
-/** The plugin's own timeouts restart with every byte; this bounds the whole exchange. */
-function withDeadline<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(message)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(errorOf(error));
-      },
-    );
-  });
 }
 
 /** Header-safe: the native side writes the name into the part's header as it is. */
@@ -145,7 +129,8 @@ export class NativeHttpAdapter implements HttpPort {
         readTimeout: timeoutMs,
       }),
       timeoutMs,
-      `No answer from ${url.host} in time`,
+      () => new Error(`No answer from ${url.host} in time`),
+      errorOf,
     );
     return answerOf(answer, request.method);
   }
@@ -186,7 +171,8 @@ export class NativeHttpAdapter implements HttpPort {
         readTimeout: timeoutMs,
       }),
       timeoutMs,
-      `No answer from ${target.host} in time`,
+      () => new Error(`No answer from ${target.host} in time`),
+      errorOf,
     );
     return answerOf(answer, 'POST');
   }
@@ -368,7 +354,8 @@ export class NativeHttpAdapter implements HttpPort {
           readTimeout: timeoutMs,
         }),
         timeoutMs,
-        'No answer in time',
+        () => new Error('No answer in time'),
+        errorOf,
       );
       return answer.status >= 200 && answer.status < 300 ? null : answerOf(answer, 'HEAD');
     } catch {
