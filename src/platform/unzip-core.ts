@@ -538,8 +538,11 @@ export class StreamUnzipper {
   async finish(): Promise<StreamUnzipResult> {
     if (this.failed) throw this.failed;
     try {
-      if (this.state.kind === 'deferred')
+      if (this.state.kind === 'deferred') {
+        // What was written before stays open in the writers until then, and the caller clears it.
+        await this.sink.drain?.();
         return { entries: this.entries, bytesWritten: this.bytesWritten, deferred: true };
+      }
       if (this.state.kind !== 'end' || this.queued > 0) {
         if (this.state.kind === 'end') throw new ZipFormatError('Damaged archive: data after its end');
         throw new ZipFormatError('Truncated archive');

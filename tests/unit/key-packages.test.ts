@@ -18,7 +18,7 @@ import { startStandIn, type RunningStandIn } from '../support/stand-in';
 import { buildZip, noise, packageEntries, tinyPackage } from '../support/zip-fixtures';
 import { HOSTILE, HOSTILE_KEY as short } from '../support/hostile-archives';
 import { buildAll } from '../../scripts/keys/all';
-import { readAhead } from '../../src/platform/unzip-core';
+import { StreamUnzipper, readAhead, type UnzipSink } from '../../src/platform/unzip-core';
 
 let server: RunningStandIn;
 let keysDir: string;
@@ -438,5 +438,40 @@ describe('reading an archive file ahead', () => {
       [9_990, 10],
       [10, 1_000],
     ]);
+  });
+});
+
+describe('unpacking as the archive arrives', () => {
+  it('answers that the archive waits for its file only once what it wrote before is on disk', async () => {
+    // A sink that writes behind: closing a file hands it over, and it lands a little later.
+    const landed: string[] = [];
+    const pending: Promise<void>[] = [];
+    const sink: UnzipSink = {
+      makeDirectory: async () => undefined,
+      openFile: async (segments) => ({
+        write: () => undefined,
+        close: () => {
+          pending.push(
+            new Promise((resolve) => setTimeout(resolve, 20)).then(
+              () => void landed.push(segments.join('/')),
+            ),
+          );
+        },
+        abort: () => undefined,
+      }),
+      drain: async () => void (await Promise.all(pending)),
+    };
+    const entries = packageEntries('rept', tinyPackage('rept'));
+    // The last entry's sizes follow its data: the rest of the archive waits for its file.
+    const archive = buildZip([
+      ...entries,
+      { name: 'rept/r_images/late.jpg', data: noise(100), descriptor: true },
+    ]);
+    const unzipper = new StreamUnzipper(sink, { root: 'rept', stripRoot: true });
+    await unzipper.push(archive);
+    const result = await unzipper.finish();
+    expect(result.deferred).toBe(true);
+    expect(landed.length).toBeGreaterThan(0);
+    expect(landed).toHaveLength(entries.filter((e) => !e.name.endsWith('/')).length);
   });
 });

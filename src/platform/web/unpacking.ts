@@ -79,14 +79,12 @@ export class Unpacking {
         return;
       case 'alive':
         return;
-      case 'done':
-        this.settle?.resolve({
-          entries: reply.entries,
-          bytesWritten: reply.bytesWritten,
-          deferred: reply.deferred,
-        });
-        void this.end();
+      case 'done': {
+        const result = { entries: reply.entries, bytesWritten: reply.bytesWritten, deferred: reply.deferred };
+        // Once the writers have let go of their files, so that the caller may move or remove them.
+        void this.end().then(() => this.settle?.resolve(result));
         return;
+      }
       case 'failed': {
         const error = new Error(reply.message);
         error.name = reply.name;
