@@ -46,6 +46,7 @@ export function appConfig(): AppConfig {
       idleTimeoutMs: 30_000,
       stallMs: 30_000,
       maxUnpackedBytes: 2 * 1024 ** 3,
+      pieceBytes: 24 * 1024 ** 2,
     },
   };
 }

@@ -38,12 +38,15 @@ export interface HttpFileAccess {
 }
 
 // "bytes 10-99/100", or "bytes */100" for a range beyond the end.
-function contentRange(header: string | null): { start: number | null; total: number | null } | null {
-  const match = header ? /^\s*bytes\s+(?:(\d+)-\d+|\*)\/(\d+|\*)\s*$/i.exec(header) : null;
+function contentRange(
+  header: string | null,
+): { start: number | null; end: number | null; total: number | null } | null {
+  const match = header ? /^\s*bytes\s+(?:(\d+)-(\d+)|\*)\/(\d+|\*)\s*$/i.exec(header) : null;
   if (!match) return null;
   return {
     start: match[1] !== undefined ? Number(match[1]) : null,
-    total: match[2] !== undefined && match[2] !== '*' ? Number(match[2]) : null,
+    end: match[2] !== undefined ? Number(match[2]) : null,
+    total: match[3] !== undefined && match[3] !== '*' ? Number(match[3]) : null,
   };
 }
 
@@ -306,26 +309,35 @@ export class FetchHttpAdapter implements HttpPort {
     const target = new URL(url);
     // A range without a validator could splice two versions of the package together.
     const wanted = options.ifRange && (options.from ?? 0) > 0 ? options.from! : 0;
-    const from = this.refusesOptional.has(target.origin) ? 0 : wanted;
+    const refused = this.refusesOptional.has(target.origin);
+    const from = refused ? 0 : wanted;
+    const piece = !refused && options.pieceBytes && options.pieceBytes > 0 ? options.pieceBytes : null;
     try {
-      return await this.rangeOnce(target, targetLocation, options, from);
+      return await this.rangeOnce(target, targetLocation, options, from, piece);
     } catch (error) {
       // A server elsewhere may refuse the range headers in its preflight: the whole file then.
       const crossOrigin = this.pageOrigin !== undefined && target.origin !== this.pageOrigin;
-      if (!(error instanceof TransferError) || !error.beforeAnswer || from === 0 || !crossOrigin) throw error;
-      const headers = { Range: `bytes=${from}-`, 'If-Range': options.ifRange! };
+      const ranged = from > 0 || piece !== null;
+      if (!(error instanceof TransferError) || !error.beforeAnswer || !ranged || !crossOrigin) throw error;
+      const headers = rangeHeaders(from, piece, options.ifRange ?? null);
       if (!(await this.preflightRefuses(target, headers, options.idleTimeoutMs ?? DEFAULT_TIMEOUT_MS)))
         throw error;
       this.refusesOptional.add(target.origin);
-      return this.rangeOnce(target, targetLocation, options, 0);
+      return this.rangeOnce(target, targetLocation, options, 0, null);
     }
   }
 
+  /**
+   * One download from `from` on. With `piece`, the resource is asked for in ranges of that many
+   * bytes, the next asked for shortly before the last ends: a browser reads a response ahead of
+   * its reader by tens of megabytes however slowly the reader takes it, and a range bounds that.
+   */
   private async rangeOnce(
     target: URL,
     targetLocation: string,
     options: RangeDownloadOptions,
     from: number,
+    piece: number | null,
   ): Promise<RangeDownloadResult> {
     const idle = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
     const { signal, arm, rest, reason } = idleAbort(
@@ -345,18 +357,18 @@ export class FetchHttpAdapter implements HttpPort {
         beforeAnswer,
       });
     };
-    const headers: Record<string, string> =
-      from > 0 ? { Range: `bytes=${from}-`, 'If-Range': options.ifRange! } : {};
-    arm();
-    let response: Response;
-    try {
-      response = await this.fetchImpl(target, {
+    const ask = (at: number, validator: string | null, own?: AbortSignal) =>
+      this.fetchImpl(target, {
         method: 'GET',
-        headers: this.prepare(target, headers),
-        signal,
+        headers: this.prepare(target, rangeHeaders(at, piece, validator)),
+        signal: own ? AbortSignal.any([signal, own]) : signal,
         credentials: this.cookiesOn ? 'include' : 'omit',
         cache: 'no-store',
       });
+    arm();
+    let response: Response;
+    try {
+      response = await ask(from, from > 0 ? options.ifRange! : null);
     } catch (error) {
       rest();
       throw failure(error, true);
@@ -372,47 +384,109 @@ export class FetchHttpAdapter implements HttpPort {
       total,
       etag,
     });
-    if (
-      response.status === 206 &&
-      from > 0 &&
-      range?.start !== undefined &&
-      range.start !== null &&
-      range.start !== from
-    ) {
+    const drop = async () => {
+      rest();
+      await response.body?.cancel().catch(() => undefined);
+    };
+    const ranged = response.status === 206;
+    if (ranged && range?.start !== undefined && range.start !== null && range.start !== from) {
+      await drop();
       // Not the range asked for: the whole file is safer than guessing.
-      rest();
-      await response.body?.cancel().catch(() => undefined);
-      return this.rangeOnce(target, targetLocation, options, 0);
+      if (from > 0 || piece !== null) return this.rangeOnce(target, targetLocation, options, 0, null);
+      throw new TransferError(`${target.host} answered a range that was not asked for`);
     }
-    if ((response.status !== 200 && response.status !== 206) || !response.body) {
-      rest();
-      await response.body?.cancel().catch(() => undefined);
+    if ((response.status !== 200 && !ranged) || !response.body) {
+      await drop();
       return { ...answer(from, range?.total ?? null), length: from, streamed: false };
     }
-    const start = response.status === 206 ? from : 0;
-    const total =
-      response.status === 206 ? (range?.total ?? (length !== null ? from + length : null)) : length;
+    const start = ranged ? from : 0;
+    const total = ranged
+      ? (range?.total ?? (length !== null && piece === null ? from + length : null))
+      : length;
+    /** Where the body of the current answer ends in the resource, when it is known. */
+    let end = ranged
+      ? range?.end !== undefined && range.end !== null
+        ? range.end + 1
+        : length !== null
+          ? from + length
+          : null
+      : total;
+    const validator = etag ?? (from > 0 ? options.ifRange! : null);
+    const pieced = piece !== null && ranged;
+    if (pieced && (end === null || total === null || (end < total && validator === null))) {
+      // The rest cannot be asked for safely in ranges: in one answer, then.
+      await drop();
+      return this.rangeOnce(target, targetLocation, options, from, null);
+    }
     const head = answer(start, total);
+    const pool = BodyPump.pool();
+    const pump = (r: Response) => new BodyPump(r.body!, arm, rest, (error) => failure(error, false), pool);
     // The body is read as it comes, whatever the disk does: a browser drops what it holds unread
     // when the connection then breaks, and every byte read is one not to fetch again.
-    const body = new BodyPump(response.body, arm, rest, (error) => failure(error, false));
+    let body = pump(response);
+    let next: { stop: AbortController; answer: Promise<Response> } | null = null;
+    const askNext = (at: number) => {
+      const stop = new AbortController();
+      const answer = ask(at, validator, stop.signal);
+      answer.catch(() => undefined);
+      return { stop, answer };
+    };
+    const lookahead = Math.min(PIECE_LOOKAHEAD, (piece ?? 0) / 8);
     let writer: FileRangeWriter | null = null;
     let loaded = start;
     try {
       await options.onResponse?.(head);
       writer = await this.files.openWriter(targetLocation, start);
-      for (let chunk = await body.next(); chunk; chunk = await body.next()) {
-        await writer.write(chunk);
-        const offset = loaded;
-        loaded += chunk.byteLength;
-        options.onProgress?.({ loaded, total } satisfies DownloadProgress);
-        await options.onData?.(chunk, offset);
-        body.release(chunk);
+      for (;;) {
+        for (let chunk = await body.next(); chunk; chunk = await body.next()) {
+          await writer.write(chunk);
+          const offset = loaded;
+          loaded += chunk.byteLength;
+          options.onProgress?.({ loaded, total } satisfies DownloadProgress);
+          await options.onData?.(chunk, offset);
+          body.release(chunk);
+          if (pieced && !next && end! < total! && end! - loaded <= lookahead) next = askNext(end!);
+        }
+        if (!pieced || loaded !== end || loaded >= total!) break;
+        next ??= askNext(end);
+        arm();
+        let more: Response;
+        try {
+          more = await next.answer;
+        } catch (error) {
+          throw failure(error, false);
+        } finally {
+          rest();
+          next = null;
+        }
+        const pieceRange = contentRange(more.headers.get('content-range'));
+        const pieceTag = more.headers.get('etag');
+        if (
+          more.status !== 206 ||
+          !more.body ||
+          pieceRange?.start !== loaded ||
+          pieceRange.end === null ||
+          pieceRange.end < loaded ||
+          pieceRange.total !== total ||
+          (pieceTag !== null && pieceTag !== validator)
+        ) {
+          await more.body?.cancel().catch(() => undefined);
+          // Taken up again from what is on disk, which the validator then checks.
+          throw new TransferError(
+            more.status === 200
+              ? `The resource at ${target.host} changed during the download`
+              : `A range of the download from ${target.host} came as ${more.status}, not as asked`,
+          );
+        }
+        end = pieceRange.end + 1;
+        body = pump(more);
       }
       // A cut connection can look like a clean end: the length tells.
       if (total !== null && loaded !== total)
         throw new TransferError(`Download incomplete: ${loaded} of ${total} bytes`);
     } catch (error) {
+      next?.stop.abort();
+      void next?.answer.then((r) => r.body?.cancel()).catch(() => undefined);
       await body.cancel();
       // Closed in every case: what arrived is kept for the next attempt.
       await writer?.close().catch(() => undefined);
@@ -421,6 +495,21 @@ export class FetchHttpAdapter implements HttpPort {
     await writer.close();
     return { ...head, length: loaded, streamed: true };
   }
+}
+
+/**
+ * The next range is asked for when this little is left of the current one (at most an eighth of
+ * it), to hide the round trip; what the browser then reads ahead of it is bounded by its range.
+ */
+const PIECE_LOOKAHEAD = 2 * 1024 * 1024;
+
+/** The headers that ask for the resource from `at` on, in one range of `piece` bytes if given. */
+function rangeHeaders(at: number, piece: number | null, validator: string | null): Record<string, string> {
+  const headers: Record<string, string> = {};
+  if (piece !== null) headers['Range'] = `bytes=${at}-${at + piece - 1}`;
+  else if (at > 0) headers['Range'] = `bytes=${at}-`;
+  if (at > 0 && validator) headers['If-Range'] = validator;
+  return headers;
 }
 
 /**
@@ -459,11 +548,17 @@ class BodyPump {
   private readonly reader: ReadableStreamDefaultReader<Uint8Array> | ReadableStreamBYOBReader;
   private readonly pool: BufferPool | null;
 
+  /** Buffers for the bodies of one download, shared by its answers. */
+  static pool(): BufferPool {
+    return new BufferPool(BodyPump.READ_SIZE, BodyPump.HIGH_WATER / BodyPump.READ_SIZE + 2);
+  }
+
   constructor(
     body: ReadableStream<Uint8Array>,
     private readonly reading: () => void,
     private readonly waiting: () => void,
     private readonly failed: (error: unknown) => unknown,
+    pool: BufferPool = BodyPump.pool(),
   ) {
     let byob: ReadableStreamBYOBReader | null = null;
     try {
@@ -472,9 +567,7 @@ class BodyPump {
       // Not a byte stream: its own pieces, then.
     }
     this.reader = byob ?? body.getReader();
-    this.pool = byob
-      ? new BufferPool(BodyPump.READ_SIZE, BodyPump.HIGH_WATER / BodyPump.READ_SIZE + 2)
-      : null;
+    this.pool = byob ? pool : null;
     void this.pump();
   }
 

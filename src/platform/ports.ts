@@ -123,6 +123,11 @@ export interface RangeDownloadOptions extends HttpDownloadOptions {
    * The piece is filled again once this resolves: what is kept beyond is kept as a copy.
    */
   onData?: (chunk: Uint8Array, offset: number) => Promise<void> | void;
+  /**
+   * Asks for the resource in ranges of at most this many bytes, each checked with the validator of
+   * the first; a server that answers without ranges or validator sends it in one answer instead.
+   */
+  pieceBytes?: number;
 }
 
 export interface RangeDownloadResult extends RangeAnswer {

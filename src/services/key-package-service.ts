@@ -19,6 +19,8 @@ export interface KeyDownloadSettings {
   /** Any install step in which nothing moves for this long has stalled. */
   stallMs: number;
   maxUnpackedBytes: number;
+  /** The archive is asked for in ranges of this many bytes, so that the browser reads little ahead. */
+  pieceBytes?: number;
 }
 
 export interface InstallProgress {
@@ -169,6 +171,7 @@ export class KeyPackageService {
             from,
             ...(state?.etag ? { ifRange: state.etag } : {}),
             idleTimeoutMs: settings.idleTimeoutMs,
+            ...(settings.pieceBytes ? { pieceBytes: settings.pieceBytes } : {}),
             onResponse: async (answer) => {
               await this.checkSpace(answer, free);
               if (answer.start === 0 && from > 0) {

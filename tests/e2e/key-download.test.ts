@@ -137,6 +137,11 @@ async function download(downloads: KeyDownloads, short: string): Promise<void> {
 const setting = (page: Page) => new Shell(page).setting('deteGroupSel');
 
 /** "Retour": the settings screen becomes the root again, with the menu. */
+/** The size of the ranges in which the app asks for an archive. */
+function pieceBytes(page: Page): Promise<number> {
+  return page.evaluate(() => window.__kestoval!.config.download.pieceBytes!);
+}
+
 async function leave(downloads: KeyDownloads): Promise<void> {
   await downloads.back().click();
   await expect(new Params(downloads.page).root()).toBeVisible();
@@ -184,8 +189,13 @@ test.describe('the key download screen', () => {
     expect(shown.slice(lastDownload + 1).every((t) => /^Installation en cours\.\.\.( \d+ %)?$/.test(t))).toBe(
       true,
     );
+    // One range of the size the app asks for covers the whole archive.
     expect(standIn.standIn.keyRequests).toEqual([
-      expect.objectContaining({ name: 'rept.zip', range: null, status: 200 }),
+      expect.objectContaining({
+        name: 'rept.zip',
+        range: `bytes=0-${(await pieceBytes(page)) - 1}`,
+        status: 206,
+      }),
     ]);
     expect(await dataEntries(page)).toEqual(['rept/']);
 
@@ -352,11 +362,42 @@ test.describe('faults of a download', () => {
     await expect(page.locator('ion-alert')).toHaveCount(0);
     const [first, second, ...more] = standIn.standIn.keyRequests;
     expect(more).toEqual([]);
-    expect(first).toMatchObject({ range: null, bytes: half });
+    const piece = await pieceBytes(page);
+    expect(first).toMatchObject({ range: `bytes=0-${piece - 1}`, bytes: half });
     expect(second).toMatchObject({ status: 206, ifRange: archiveOf(archive).etag });
-    const from = Number(/^bytes=(\d+)-$/.exec(second!.range ?? '')?.[1]);
+    const from = Number(/^bytes=(\d+)-(\d+)$/.exec(second!.range ?? '')?.[1]);
+    expect(second!.range).toBe(`bytes=${from}-${from + piece - 1}`);
     expect(from).toBeGreaterThan(0);
     expect(first!.bytes + second!.bytes - archive.length).toBeLessThan(archive.length * 0.1);
+    expect(await dataEntries(page)).toEqual(['rept/']);
+    await leave(downloads);
+    const groups = await new KeyGroups(page).openFromMenu();
+    await expect(groups.rows()).toHaveText(['Reptiles']);
+  });
+
+  test('an archive larger than one range comes range by range, each checked with the ETag', async ({
+    page,
+    standIn,
+  }) => {
+    const archive = bigReptiles();
+    serve(standIn, 'rept', archive);
+    const downloads = await openDownloads(page);
+    const piece = 1_000_000;
+    await page.evaluate((bytes) => (window.__kestoval!.config.download.pieceBytes = bytes), piece);
+    await download(downloads, 'rept');
+    await expect(downloads.remove('rept')).toBeVisible({ timeout: 20_000 });
+    const etag = archiveOf(archive).etag;
+    const ranges = Math.ceil(archive.length / piece);
+    expect(standIn.standIn.keyRequests).toEqual(
+      Array.from({ length: ranges }, (_, i) =>
+        expect.objectContaining({
+          range: `bytes=${i * piece}-${(i + 1) * piece - 1}`,
+          ifRange: i === 0 ? null : etag,
+          status: 206,
+          bytes: Math.min(piece, archive.length - i * piece),
+        }),
+      ),
+    );
     expect(await dataEntries(page)).toEqual(['rept/']);
     await leave(downloads);
     const groups = await new KeyGroups(page).openFromMenu();
@@ -403,7 +444,11 @@ test.describe('faults of a download', () => {
     await download(downloads, 'rept');
     await expect(downloads.remove('rept')).toBeVisible();
     expect(standIn.standIn.keyRequests).toEqual([
-      expect.objectContaining({ range: `bytes=${kept}-`, status: 206, bytes: archive.length - kept }),
+      expect.objectContaining({
+        range: `bytes=${kept}-${kept + (await pieceBytes(page)) - 1}`,
+        status: 206,
+        bytes: archive.length - kept,
+      }),
     ]);
     expect(await dataEntries(page)).toEqual(['rept/']);
   });

@@ -257,6 +257,64 @@ describe('a download that breaks off', () => {
   });
 });
 
+describe('an archive asked for in ranges', () => {
+  const big = () => ({ ...tinyPackage('rept'), 'r_images/big.jpg': noise(3_000_000, 12) });
+  const PIECE = 1_000_000;
+
+  it('installs from ranges of the set size, and a range cut off is taken up from the bytes on disk', async () => {
+    const archive = archiveFor('rept', big());
+    serve('rept', archive);
+    world.settings.pieceBytes = PIECE;
+    // The first range goes through; the second is cut a little way in.
+    server.standIn.faults.add('keys', { kind: 'delay', ms: 0 }, 1);
+    server.standIn.faults.add('keys', { kind: 'drop-after-bytes', bytes: 300_000 }, 1);
+    await world.service.install({ short: 'rept' });
+    expect(dataEntries()).toEqual(['rept']);
+    expect(
+      readFileSync(join(dataDir(), 'rept/r_images/big.jpg')).equals(Buffer.from(big()['r_images/big.jpg'])),
+    ).toBe(true);
+    const etag = archiveOf(archive).etag;
+    const requests = server.standIn.keyRequests;
+    expect(requests.slice(0, 2)).toEqual([
+      expect.objectContaining({ range: `bytes=0-${PIECE - 1}`, ifRange: null, status: 206, bytes: PIECE }),
+      expect.objectContaining({ range: `bytes=${PIECE}-${2 * PIECE - 1}`, ifRange: etag, bytes: 300_000 }),
+    ]);
+    // Then on from what was kept, range after range, each checked with the ETag.
+    const resumed = requests.slice(2).map((r) => Number(/^bytes=(\d+)-(\d+)$/.exec(r.range ?? '')?.[1]));
+    expect(resumed[0]).toBeGreaterThan(PIECE);
+    expect(resumed[0]).toBeLessThanOrEqual(PIECE + 300_000);
+    expect(resumed.slice(1)).toEqual(resumed.slice(1).map((_, i) => resumed[0]! + (i + 1) * PIECE));
+    expect(requests.slice(2).every((r) => r.ifRange === etag && r.status === 206)).toBe(true);
+    expect(resumed.at(-1)! + PIECE).toBeGreaterThanOrEqual(archive.length);
+    const sent = requests.reduce((sum, r) => sum + r.bytes, 0);
+    expect(sent - archive.length).toBeLessThan(archive.length * 0.1);
+  });
+
+  it('starts over on the newer package when it changed between two ranges', async () => {
+    const version = (v: string) =>
+      archiveFor('rept', { ...big(), 'infos.json': tinyPackage('rept', v)['infos.json']! });
+    const older = version('1');
+    const newer = version('2');
+    serve('rept', older);
+    world.settings.pieceBytes = PIECE;
+    let swapped = false;
+    await world.service.install({ short: 'rept' }, (p) => {
+      // Published anew while the first range comes in: the second is asked for after that.
+      if (!swapped && p.phase === 'download') {
+        swapped = true;
+        serve('rept', newer);
+      }
+    });
+    expect(JSON.parse(readFileSync(join(dataDir(), 'rept/infos.json'), 'utf8')).version).toBe('2');
+    expect(dataEntries()).toEqual(['rept']);
+    const [first, second, third] = server.standIn.keyRequests;
+    expect(first).toMatchObject({ status: 206, ifRange: null });
+    // The older ETag no longer matches: the newer package comes whole, and is taken from the start.
+    expect(second).toMatchObject({ ifRange: archiveOf(older).etag, status: 200 });
+    expect(third).toMatchObject({ ifRange: archiveOf(older).etag, status: 200, bytes: newer.length });
+  });
+});
+
 describe('refusals', () => {
   it.each([404, 500])('a %i answer fails at once and writes nothing', async (status) => {
     serve('rept', archiveFor('rept'));

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { zipSync, strToU8 } from 'fflate';
 import { createNodeParts } from '../../src/platform/node/index';
 import { isLoopbackHost, mayCarryCredentials } from '../../src/platform/fetch-http';
+import { TransferError } from '../../src/platform/ports';
 import { safeSegments, UnsafePathError } from '../../src/platform/locations';
 import { crc32 } from '../../src/platform/unzip-core';
 import { startStandIn, DEMO, type RunningStandIn } from '../support/stand-in';
@@ -310,6 +311,130 @@ describe('a ranged download read ahead of a slow consumer', () => {
     const written = new Uint8Array(await (await parts.files.readBlob(target)).arrayBuffer());
     expect(Buffer.compare(written, body)).toBe(0);
   });
+});
+
+describe('a download asked for in ranges', () => {
+  const PIECE = 100_000;
+  type Mode = 'ranges' | 'no ranges' | 'no validator' | 'changes after the first range' | 'a range cut short';
+
+  /**
+   * A file server of 250 kB (350 kB once changed) that behaves as `mode` says, and the Range and
+   * If-Range headers of each request it had.
+   */
+  async function rangeServer(mode: Mode) {
+    const first = new Uint8Array(250_000).map((_, i) => (i * 7) % 251);
+    const second = new Uint8Array(350_000).map((_, i) => (i * 11) % 253);
+    const asked: Array<[string | null, string | null]> = [];
+    const server = createServer((request, response) => {
+      const range = request.headers['range'] ?? null;
+      const ifRange = (request.headers['if-range'] as string | undefined) ?? null;
+      asked.push([range, ifRange]);
+      const changed = mode === 'changes after the first range' && asked.length > 1;
+      const body = changed ? second : first;
+      const etag = changed ? '"v2"' : '"v1"';
+      const headers: Record<string, string> = mode === 'no validator' ? {} : { ETag: etag };
+      const match = /^bytes=(\d+)-(\d*)$/.exec(range ?? '');
+      if (mode === 'no ranges' || !match || (ifRange !== null && ifRange !== etag)) {
+        response.writeHead(200, { ...headers, 'Content-Length': String(body.length) });
+        response.end(body);
+        return;
+      }
+      const start = Number(match[1]);
+      const end = Math.min(body.length - 1, match[2] ? Number(match[2]) : body.length - 1);
+      const part = body.subarray(start, end + 1);
+      response.writeHead(206, {
+        ...headers,
+        'Content-Range': `bytes ${start}-${end}/${body.length}`,
+        'Content-Length': String(part.length),
+      });
+      if (mode === 'a range cut short' && start > 0) {
+        response.write(part.subarray(0, 1_000), () => response.socket?.destroy());
+        return;
+      }
+      response.end(part);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    return { url: `http://127.0.0.1:${port}/package.zip`, first, second, asked, close: () => server.close() };
+  }
+
+  async function fetchInRanges(mode: Mode, options: { from?: number; ifRange?: string } = {}) {
+    const server = await rangeServer(mode);
+    const target = `${await parts.files.dataDirectory()}dl/package.zip`;
+    const offsets: number[] = [];
+    try {
+      const result = await parts.http
+        .downloadRange(server.url, target, {
+          ...options,
+          pieceBytes: PIECE,
+          onData: (chunk, offset) => void offsets.push(offset, offset + chunk.length),
+        })
+        .catch((error: Error) => error);
+      const written = new Uint8Array(await (await parts.files.readBlob(target)).arrayBuffer());
+      // Every piece follows the one before it without a gap.
+      for (let i = 2; i < offsets.length; i += 2) expect(offsets[i]).toBe(offsets[i - 1]);
+      return { ...server, result, written };
+    } finally {
+      server.close();
+    }
+  }
+
+  it('asks for one range after the other, each checked with the validator of the first', async () => {
+    const { result, written, first, asked } = await fetchInRanges('ranges');
+    expect(result).toMatchObject({ status: 206, start: 0, total: 250_000, length: 250_000, etag: '"v1"' });
+    expect(Buffer.compare(written, first)).toBe(0);
+    expect(asked).toEqual([
+      ['bytes=0-99999', null],
+      ['bytes=100000-199999', '"v1"'],
+      ['bytes=200000-299999', '"v1"'],
+    ]);
+  });
+
+  it('goes on from the bytes kept with ranges checked with the given validator', async () => {
+    const { result, written, first, asked } = await fetchInRanges('ranges', {
+      from: 50_000,
+      ifRange: '"v1"',
+    });
+    expect(result).toMatchObject({ status: 206, start: 50_000, length: 250_000 });
+    expect(Buffer.compare(written.subarray(50_000), first.subarray(50_000))).toBe(0);
+    expect(asked).toEqual([
+      ['bytes=50000-149999', '"v1"'],
+      ['bytes=150000-249999', '"v1"'],
+    ]);
+  });
+
+  it.each([
+    ['no ranges', [['bytes=0-99999', null]]],
+    [
+      'no validator',
+      [
+        ['bytes=0-99999', null],
+        [null, null],
+      ],
+    ],
+  ] as const)('takes the whole file in one answer from a server with %s', async (mode, requests) => {
+    const { result, written, first, asked } = await fetchInRanges(mode);
+    expect(result).toMatchObject({ status: 200, start: 0, length: 250_000 });
+    expect(Buffer.compare(written, first)).toBe(0);
+    expect(asked).toEqual(requests);
+  });
+
+  it.each([
+    ['changes after the first range', /changed during the download/],
+    ['a range cut short', /broke off|incomplete/],
+  ] as const)(
+    'fails as a broken transfer when the file %s, keeping what came before',
+    async (mode, message) => {
+      const { result, written, first } = await fetchInRanges(mode);
+      expect(result).toBeInstanceOf(TransferError);
+      expect((result as Error).message).toMatch(message);
+      const kept = mode === 'changes after the first range' ? PIECE : written.length;
+      expect(written.length).toBe(kept);
+      expect(kept).toBeGreaterThanOrEqual(PIECE);
+      expect(kept).toBeLessThan(first.length);
+      expect(Buffer.compare(written, first.subarray(0, kept))).toBe(0);
+    },
+  );
 });
 
 describe('credentials only over safe transport', () => {
