@@ -536,7 +536,7 @@ function idleAbort(idle: number, outer: AbortSignal | undefined, stalled: () => 
  * pieces it allocates itself so lazily that a 200 MB download grows the page by more than that.
  */
 class BodyPump {
-  private static readonly HIGH_WATER = 8 * 1024 * 1024;
+  private static readonly HIGH_WATER = 2 * 1024 * 1024;
   private static readonly READ_SIZE = 512 * 1024;
   private readonly queue: Uint8Array[] = [];
   /** What the queue holds: whole buffers where they are ours, however little a read put in them. */

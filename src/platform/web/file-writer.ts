@@ -49,7 +49,8 @@ interface Open {
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const directories = new Map<string, Promise<FileSystemDirectoryHandle>>();
 const open = new Map<number, Open>();
-let queue: Promise<void> = Promise.resolve();
+/** Whole files that one writer opens at once. */
+const OPENS_TOGETHER = 3;
 
 function directory(root: RootName, path: readonly string[]): Promise<FileSystemDirectoryHandle> {
   const key = `${root}/${path.join('/')}`;
@@ -93,22 +94,52 @@ function close(id: number): void {
   }
 }
 
+type OpenRequest = Extract<WriterRequest, { op: 'open' }>;
+
+async function openFile(request: OpenRequest): Promise<Open> {
+  const name = request.path[request.path.length - 1]!;
+  const dir = await directory(request.root, request.path.slice(0, -1));
+  const fileHandle = await dir.getFileHandle(name, { create: true });
+  const handle = await (
+    fileHandle as FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncHandle> }
+  ).createSyncAccessHandle();
+  try {
+    handle.truncate(request.at);
+  } catch (error) {
+    handle.close();
+    throw error;
+  }
+  return { handle, at: request.at, flushEvery: request.flushEvery ?? 0, sinceFlush: 0 };
+}
+
+/**
+ * Files that come whole in one request each, opened together and then written one after the
+ * other: the opens overlap, which is where the time goes, and no open is pending while a write runs.
+ */
+async function handleWhole(requests: OpenRequest[]): Promise<Array<WriterReply | Error>> {
+  const opened = await Promise.allSettled(requests.map(openFile));
+  return opened.map((result, i) => {
+    const request = requests[i]!;
+    if (result.status === 'rejected') return toError(result.reason);
+    open.set(request.id, result.value);
+    try {
+      const bytes = write(result.value, request.data ?? []);
+      close(request.id);
+      return { op: 'done', id: request.id, bytes, closed: true };
+    } catch (error) {
+      return toError(error);
+    }
+  });
+}
+
+function toError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
 async function handle(request: WriterRequest): Promise<WriterReply | null> {
   switch (request.op) {
     case 'open': {
-      const name = request.path[request.path.length - 1]!;
-      const dir = await directory(request.root, request.path.slice(0, -1));
-      const fileHandle = await dir.getFileHandle(name, { create: true });
-      const handle = await (
-        fileHandle as FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncHandle> }
-      ).createSyncAccessHandle();
-      try {
-        handle.truncate(request.at);
-      } catch (error) {
-        handle.close();
-        throw error;
-      }
-      const file: Open = { handle, at: request.at, flushEvery: request.flushEvery ?? 0, sinceFlush: 0 };
+      const file = await openFile(request);
       open.set(request.id, file);
       const bytes = request.data ? write(file, request.data) : 0;
       if (request.close) close(request.id);
@@ -147,34 +178,74 @@ function recycled(request: WriterRequest): ArrayBuffer[] {
   return [...new Set(request.data.map((d) => d.buffer as ArrayBuffer))];
 }
 
-function receive(reply: (message: WriterReply, transfer: Transferable[]) => void) {
+/** Requests in the order sent, each with where its answer goes. */
+const inbox: Array<{ request: WriterRequest; reply: Reply }> = [];
+let running = false;
+
+type Reply = (message: WriterReply, transfer: Transferable[]) => void;
+
+const whole = (request: WriterRequest): request is OpenRequest =>
+  request.op === 'open' && request.close === true;
+
+function answer(request: WriterRequest, reply: Reply, result: WriterReply | Error | null): void {
+  if (result instanceof Error) {
+    const id = 'id' in request ? request.id : -1;
+    if ('id' in request) {
+      try {
+        open.get(request.id)?.handle.close();
+      } catch {
+        // Failed already.
+      }
+      open.delete(request.id);
+    }
+    reply({ op: 'failed', id, message: `${result.name}: ${result.message}` }, []);
+    return;
+  }
+  const buffers = recycled(request);
+  if (result?.op === 'done' && buffers.length) reply({ ...result, buffers }, buffers);
+  else if (result) reply(result, []);
+}
+
+// One request at a time in the order sent, a file's pieces must land in order; whole files that
+// wait one after the other go together.
+async function run(): Promise<void> {
+  running = true;
+  try {
+    await drain();
+  } finally {
+    running = false;
+  }
+}
+
+async function drain(): Promise<void> {
+  while (inbox.length) {
+    let count = 1;
+    if (whole(inbox[0]!.request))
+      while (count < OPENS_TOGETHER && count < inbox.length && whole(inbox[count]!.request)) count++;
+    const batch = inbox.splice(0, count);
+    if (count > 1) {
+      const results = await handleWhole(batch.map((b) => b.request as OpenRequest));
+      batch.forEach(({ request, reply }, i) => answer(request, reply, results[i]!));
+      continue;
+    }
+    const { request, reply } = batch[0]!;
+    try {
+      answer(request, reply, await handle(request));
+    } catch (error) {
+      answer(request, reply, toError(error));
+    }
+  }
+}
+
+function receive(reply: Reply) {
   return (event: MessageEvent<WriterRequest>) => {
     const request = event.data;
     if (request.op === 'port') {
       request.port.onmessage = receive((message, transfer) => request.port.postMessage(message, transfer));
       return;
     }
-    // One at a time, in the order sent: a file's pieces must land in order.
-    queue = queue.then(async () => {
-      try {
-        const answer = await handle(request);
-        const buffers = recycled(request);
-        if (answer?.op === 'done' && buffers.length) reply({ ...answer, buffers }, buffers);
-        else if (answer) reply(answer, []);
-      } catch (error) {
-        const id = 'id' in request ? request.id : -1;
-        if ('id' in request) open.get(request.id)?.handle.close();
-        if ('id' in request) open.delete(request.id);
-        reply(
-          {
-            op: 'failed',
-            id,
-            message: error instanceof Error ? `${error.name}: ${error.message}` : String(error),
-          },
-          [],
-        );
-      }
-    });
+    inbox.push({ request, reply });
+    if (!running) void run();
   };
 }
 

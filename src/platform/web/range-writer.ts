@@ -7,7 +7,7 @@ import { BufferPool } from '../buffer-pool';
 // The writer of a download in progress, loaded with the first download.
 
 /** Bytes handed to the writer of a download and not yet written, before a write waits. */
-const WRITE_WINDOW = 4 * 1024 * 1024;
+const WRITE_WINDOW = 2 * 1024 * 1024;
 /** A download in progress is flushed this often, so that a crash keeps what came. */
 const FLUSH_EVERY = 16 * 1024 * 1024;
 /** A write the disk does not take in this long has stalled. */

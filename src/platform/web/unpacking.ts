@@ -6,10 +6,13 @@ import { BufferPool } from '../buffer-pool';
 
 // Loaded with the first unpacking, so that the app's first screen does not carry it.
 
-/** Writers side by side: opening and closing a file costs a few milliseconds, which they overlap. */
-const WRITERS = 8;
+/**
+ * Writers side by side: opening and closing a file costs a few milliseconds, which they overlap,
+ * each also opening several whole files at once. Every worker costs a few megabytes, so few.
+ */
+const WRITERS = 4;
 /** Bytes pushed and not yet taken by the reader before a push waits. */
-const WINDOW = 4 * 1024 * 1024;
+const WINDOW = 2 * 1024 * 1024;
 /** The least size of the buffers of the pool: the size the download reads pieces into. */
 const POOL_BUFFER = 512 * 1024;
 
