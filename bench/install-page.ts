@@ -157,16 +157,26 @@ async function downloadOnly(url: string): Promise<{ ms: number; bytes: number }>
   return { ms: performance.now() - t, bytes };
 }
 
-/** The download alone read into one buffer of our own again and again: what the browser itself holds. */
-async function downloadOnlyOwnBuffer(url: string): Promise<number> {
-  const reader = (await fetch(url, { cache: 'no-store' })).body!.getReader({ mode: 'byob' });
+/**
+ * The download alone read into one buffer of our own again and again: what the browser itself
+ * holds. With `piece`, asked for in ranges of that many bytes one after the other, as the install does.
+ */
+async function downloadOnlyOwnBuffer(url: string, piece?: number): Promise<number> {
   let buffer = new ArrayBuffer(1024 * 1024);
   let bytes = 0;
-  for (;;) {
-    const { done, value } = await reader.read(new Uint8Array(buffer));
-    if (done) break;
-    bytes += value.length;
-    buffer = value.buffer as ArrayBuffer;
+  let total = Infinity;
+  while (bytes < total) {
+    const headers: Record<string, string> = piece ? { Range: `bytes=${bytes}-${bytes + piece - 1}` } : {};
+    const response = await fetch(url, { cache: 'no-store', headers });
+    total = piece ? Number(/\/(\d+)$/.exec(response.headers.get('content-range') ?? '')?.[1]) : 0;
+    if (!(total > 0) && piece) throw new Error(`No range in the answer: ${response.status}`);
+    const reader = response.body!.getReader({ mode: 'byob' });
+    for (;;) {
+      const { done, value } = await reader.read(new Uint8Array(buffer));
+      if (value) buffer = value.buffer as ArrayBuffer;
+      if (done) break;
+      bytes += value!.length;
+    }
   }
   return bytes;
 }

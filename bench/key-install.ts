@@ -161,18 +161,23 @@ export async function keyInstallRows(): Promise<Row[]> {
   const installMemory: number[] = [];
   const jszipMemory: number[] = [];
   const downloadMemory: number[] = [];
+  const rangedDownloadMemory: number[] = [];
   const installIn = (page: Page) =>
     page.evaluate((short) => window.__kestoval!.keys.install({ short }), SHORT);
   for (let run = 0; run < RUNS; run++) {
     installMemory.push(await freshMemory(server.origin, installIn));
-    downloadMemory.push(
-      await freshMemory(server.origin, (page) =>
-        page.evaluate(async (short) => {
+    const downloadAlone = (ranged: boolean) => (page: Page) =>
+      page.evaluate(
+        async ({ short, ranged }) => {
+          const { config } = window.__kestoval!;
           const api = (window as unknown as { __installBench: InstallBench }).__installBench;
-          await api.downloadOnlyOwnBuffer(window.__kestoval!.config.keysUrl + `${short}.zip`);
-        }, SHORT),
-      ),
-    );
+          const piece = ranged ? config.download.pieceBytes : undefined;
+          await api.downloadOnlyOwnBuffer(config.keysUrl + `${short}.zip`, piece);
+        },
+        { short: SHORT, ranged },
+      );
+    downloadMemory.push(await freshMemory(server.origin, downloadAlone(false)));
+    rangedDownloadMemory.push(await freshMemory(server.origin, downloadAlone(true)));
     jszipMemory.push(
       await freshMemory(server.origin, (page) =>
         page.evaluate(async (short) => {
@@ -221,6 +226,7 @@ export async function keyInstallRows(): Promise<Row[]> {
       installMemory,
       jszipMemory,
       downloadMemory,
+      rangedDownloadMemory,
       idleMemory: [] as number[],
     };
     for (let run = 0; run < RUNS; run++) {
@@ -284,7 +290,7 @@ export async function keyInstallRows(): Promise<Row[]> {
           ', ',
         )} ms, memory growth ${installMemory.map(Math.round).join(', ')} MB, download alone ${downloadMemory
         .map(Math.round)
-        .join(', ')} MB`,
+        .join(', ')} MB, in ranges ${rangedDownloadMemory.map(Math.round).join(', ')} MB`,
     );
     const m = Object.fromEntries(Object.entries(runs).map(([k, v]) => [k, median(v)])) as Record<
       keyof typeof runs,
@@ -348,6 +354,11 @@ export async function keyInstallRows(): Promise<Row[]> {
       {
         name: 'key download alone into one reused buffer, bytes dropped: peak memory growth',
         value: Math.round(m.downloadMemory),
+        unit: 'MB',
+      },
+      {
+        name: 'the same, asked for in ranges as the install does',
+        value: Math.round(m.rangedDownloadMemory),
         unit: 'MB',
       },
       { name: 'nine idle workers: memory growth', value: Math.round(m.idleMemory), unit: 'MB' },
