@@ -148,6 +148,14 @@ async function leave(downloads: KeyDownloads): Promise<void> {
   await expect(downloads.page.locator('ion-nav > .ion-page')).toHaveCount(1);
 }
 
+/** The reptile key alone is in the data directory, and the key list shows it. */
+async function expectReptilesAlone(downloads: KeyDownloads): Promise<void> {
+  expect(await dataEntries(downloads.page)).toEqual(['rept/']);
+  await leave(downloads);
+  const groups = await new KeyGroups(downloads.page).openFromMenu();
+  await expect(groups.rows()).toHaveText(['Reptiles']);
+}
+
 test.describe('the key download screen', () => {
   test('lists the catalogue with sizes; the reptile key downloads with its progress, runs, and goes with "Suppression"', async ({
     page,
@@ -369,10 +377,7 @@ test.describe('faults of a download', () => {
     expect(second!.range).toBe(`bytes=${from}-${from + piece - 1}`);
     expect(from).toBeGreaterThan(0);
     expect(first!.bytes + second!.bytes - archive.length).toBeLessThan(archive.length * 0.1);
-    expect(await dataEntries(page)).toEqual(['rept/']);
-    await leave(downloads);
-    const groups = await new KeyGroups(page).openFromMenu();
-    await expect(groups.rows()).toHaveText(['Reptiles']);
+    await expectReptilesAlone(downloads);
   });
 
   test('an archive larger than one range comes range by range, each checked with the ETag', async ({
@@ -398,10 +403,7 @@ test.describe('faults of a download', () => {
         }),
       ),
     );
-    expect(await dataEntries(page)).toEqual(['rept/']);
-    await leave(downloads);
-    const groups = await new KeyGroups(page).openFromMenu();
-    await expect(groups.rows()).toHaveText(['Reptiles']);
+    await expectReptilesAlone(downloads);
   });
 
   for (const status of [404, 500]) {
