@@ -170,6 +170,9 @@ export class KeyQuestion {
 
   /** Answers, then waits for what comes next: another question, or the end of the run. */
   async give(which: 'yes' | 'no' | 'nr'): Promise<'question' | 'end'> {
+    // Counted once the question is shown: counted before its screen is there, the old count would
+    // pass at once, and the next answer would go to a screen already on its way out.
+    await this.waitShown();
     const before = await this.screens().count();
     await this.answer(which).click();
     const ended = new KeyRunEnd(this.page).root();
