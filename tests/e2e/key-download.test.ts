@@ -406,6 +406,37 @@ test.describe('faults of a download', () => {
     await expectReptilesAlone(downloads);
   });
 
+  test('a package of many files is written whole while its writers are replaced along the way', async ({
+    page,
+    standIn,
+  }) => {
+    // More files than four writers take before each is replaced by a fresh one.
+    const files: PackageFiles = smallReptiles();
+    const pictures = Array.from({ length: 600 }, (_, i) => `r_images/n${i}.jpg`);
+    pictures.forEach((name, i) => (files[name] = Buffer.from(noise(800 + (i % 7) * 100, i + 1))));
+    serve(standIn, 'rept', archiveOfPackage('rept', files));
+    await start(page);
+    const sums = await page.evaluate(async (names) => {
+      const { keys, platform } = window.__kestoval!;
+      await keys.install({ short: 'rept' });
+      const data = await platform.files.dataDirectory();
+      return Promise.all(
+        names.map(async (name) => {
+          const path = `${data}rept/${name}`;
+          const bytes = await platform.files.readRange(path, 0, await platform.files.size(path));
+          return [bytes.length, bytes.reduce((sum, b, i) => (sum + b * (i + 1)) % 1_000_003, 0)];
+        }),
+      );
+    }, pictures);
+    expect(sums).toEqual(
+      pictures.map((name) => {
+        const bytes = files[name] as Buffer;
+        return [bytes.length, bytes.reduce((sum, b, i) => (sum + b * (i + 1)) % 1_000_003, 0)];
+      }),
+    );
+    expect(await dataEntries(page)).toEqual(['rept/']);
+  });
+
   for (const status of [404, 500]) {
     test(`a ${status} shows "Transmission erronée" and leaves "Télécharger"`, async ({ page, standIn }) => {
       const downloads = await openDownloads(page);

@@ -59,6 +59,28 @@ export class Unpacking {
     );
   }
 
+  /** A writer started ahead, so that one that is retired is replaced at once. */
+  private spare: { worker: Worker; port: MessagePort } | null = null;
+
+  private prepare(): { worker: Worker; port: MessagePort } {
+    const worker = writerWorker();
+    worker.onerror = (event) => this.fail(new Error(`A writer failed: ${event.message}`));
+    const channel = new MessageChannel();
+    worker.postMessage({ op: 'port', port: channel.port2 } satisfies WriterRequest, [channel.port2]);
+    return { worker, port: channel.port1 };
+  }
+
+  /** Replaces a writer that the reader let go of with nothing open: ending it frees what it kept. */
+  private replace(index: number): void {
+    const old = this.writers[index];
+    if (!old || this.failure || this.ending) return;
+    old.terminate();
+    const next = this.spare ?? this.prepare();
+    this.writers[index] = next.worker;
+    this.reader.postMessage({ op: 'writer', index, port: next.port } satisfies ReaderRequest, [next.port]);
+    this.spare = this.prepare();
+  }
+
   start(request: StartRequest): void {
     const ports = this.writers.map((writer) => {
       const channel = new MessageChannel();
@@ -81,6 +103,9 @@ export class Unpacking {
         this.onProgress?.(reply.progress);
         return;
       case 'alive':
+        return;
+      case 'retire':
+        this.replace(reply.index);
         return;
       case 'done': {
         const result = { entries: reply.entries, bytesWritten: reply.bytesWritten, deferred: reply.deferred };
@@ -110,6 +135,8 @@ export class Unpacking {
     this.ending ??= (async () => {
       clearInterval(this.watchdog);
       this.reader.terminate();
+      this.spare?.worker.terminate();
+      this.spare = null;
       await endWriters(this.writers);
     })();
     return this.ending;

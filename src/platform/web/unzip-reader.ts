@@ -24,7 +24,9 @@ export type ReaderRequest =
   | { op: 'stream'; target: Place; options: UnzipOptions; writers: MessagePort[] }
   | { op: 'file'; archive: Place; target: Place; options: UnzipOptions; writers: MessagePort[] }
   | { op: 'push'; chunk: Uint8Array }
-  | { op: 'finish' };
+  | { op: 'finish' }
+  /** A new writer in the place of one that was retired. */
+  | { op: 'writer'; index: number; port: MessagePort };
 
 export type ReaderReply =
   /** A pushed chunk is done with; its buffer comes back unless the reader still holds bytes of it. */
@@ -32,6 +34,8 @@ export type ReaderReply =
   | { op: 'progress'; progress: UnzipProgress }
   /** The writers still move: for the watchdog of the page. */
   | { op: 'alive' }
+  /** The writer at `index` has nothing open or pending and has written enough: to be replaced. */
+  | { op: 'retire'; index: number }
   | { op: 'done'; entries: number; bytesWritten: number; deferred: boolean }
   | { op: 'failed'; message: string; name: string };
 
@@ -42,11 +46,23 @@ const post = (reply: ReaderReply, transfer: Transferable[] = []) => scope.postMe
 const BATCH = 256 * 1024;
 /** Bytes handed to one writer and not yet written, before the reader waits for it. */
 const WINDOW = 1024 * 1024;
+/**
+ * Files a writer opens before it is replaced by a new one. What the browser keeps of each file
+ * (about 17 kB) lives until the worker collects its garbage, which a worker that allocates almost
+ * nothing of its own hardly ever does; ending the worker frees it all.
+ */
+const RETIRE_AFTER = 100;
 
 interface Writer {
+  index: number;
   port: MessagePort;
   outstanding: number;
   waiting: Array<() => void>;
+  /** Files opened by it, and those of them not yet closed. */
+  files: number;
+  open: number;
+  /** Given no more files once it has had its share, then replaced once it has nothing left. */
+  state: 'working' | 'draining' | 'replacing';
 }
 
 /** Spreads files over the writers; each file stays with one, so its pieces land in order. */
@@ -58,16 +74,39 @@ class PoolSink implements UnzipSink {
   private idle: Array<() => void> = [];
   private lastAlive = 0;
   private readonly pool: BufferPool;
+  /** Who waits for a writer while all are being replaced. */
+  private free: Array<() => void> = [];
 
   constructor(
     ports: MessagePort[],
     private readonly target: Place,
   ) {
-    this.writers = ports.map((port) => ({ port, outstanding: 0, waiting: [] }));
+    this.writers = ports.map((port, index) => ({
+      index,
+      port,
+      outstanding: 0,
+      waiting: [],
+      files: 0,
+      open: 0,
+      state: 'working',
+    }));
     // As many spares as can be out with the writers at once, and the one being filled.
     this.pool = new BufferPool(BATCH, ports.length * (WINDOW / BATCH + 1) + 1);
-    for (const writer of this.writers)
-      writer.port.onmessage = (event: MessageEvent<WriterReply>) => this.reply(writer, event.data);
+    for (const writer of this.writers) this.listen(writer);
+  }
+
+  private listen(writer: Writer): void {
+    writer.port.onmessage = (event: MessageEvent<WriterReply>) => this.reply(writer, event.data);
+  }
+
+  /** The writer that was retired at `index` is back as a new one. */
+  replaced(index: number, port: MessagePort): void {
+    const writer = this.writers[index];
+    if (!writer) return;
+    writer.port.close();
+    Object.assign(writer, { port, outstanding: 0, files: 0, open: 0, state: 'working' });
+    this.listen(writer);
+    for (const resolve of this.free.splice(0)) resolve();
   }
 
   private reply(writer: Writer, reply: WriterReply): void {
@@ -87,6 +126,10 @@ class PoolSink implements UnzipSink {
     }
     while (writer.outstanding < WINDOW && writer.waiting.length) writer.waiting.shift()!();
     if (this.pending.size === 0) for (const resolve of this.idle.splice(0)) resolve();
+    if (writer.state === 'draining' && writer.open === 0 && writer.outstanding === 0) {
+      writer.state = 'replacing';
+      post({ op: 'retire', index: writer.index });
+    }
   }
 
   private fail(error: Error): void {
@@ -94,6 +137,7 @@ class PoolSink implements UnzipSink {
     this.failure = error;
     for (const writer of this.writers) for (const resolve of writer.waiting.splice(0)) resolve();
     for (const resolve of this.idle.splice(0)) resolve();
+    for (const resolve of this.free.splice(0)) resolve();
   }
 
   private check(): void {
@@ -119,14 +163,20 @@ class PoolSink implements UnzipSink {
     this.check();
   }
 
-  private leastBusy(): Writer {
-    return this.writers.reduce((a, b) => (b.outstanding < a.outstanding ? b : a));
+  /** The least busy writer that is not being replaced; waits while all are. */
+  private async leastBusy(): Promise<Writer> {
+    for (;;) {
+      this.check();
+      const ready = this.writers.filter((w) => w.state === 'working');
+      if (ready.length) return ready.reduce((a, b) => (b.outstanding < a.outstanding ? b : a));
+      await new Promise<void>((resolve) => this.free.push(resolve));
+    }
   }
 
   async makeDirectory(segments: string[]): Promise<void> {
     this.check();
     if (segments.length === 0) return;
-    const writer = this.leastBusy();
+    const writer = await this.leastBusy();
     this.send(
       writer,
       { op: 'dir', id: this.nextId++, root: this.target.root, path: [...this.target.path, ...segments] },
@@ -137,7 +187,9 @@ class PoolSink implements UnzipSink {
 
   async openFile(segments: string[]): Promise<EntryWriter> {
     this.check();
-    const writer = this.leastBusy();
+    const writer = await this.leastBusy();
+    writer.open++;
+    if (++writer.files >= RETIRE_AFTER) writer.state = 'draining';
     const id = this.nextId++;
     const path = [...this.target.path, ...segments];
     let opened = false;
@@ -175,6 +227,7 @@ class PoolSink implements UnzipSink {
       close: async () => {
         this.check();
         flush(true);
+        writer.open--;
         await this.room(writer);
       },
       abort: () => undefined,
@@ -196,6 +249,7 @@ function fileSource(file: File): RandomAccessSource {
 }
 
 let stream: StreamUnzipper | null = null;
+let sink: PoolSink | null = null;
 let work: Promise<void> = Promise.resolve();
 
 function failed(error: unknown): void {
@@ -209,7 +263,11 @@ scope.onmessage = (event: MessageEvent<ReaderRequest>) => {
   const request = event.data;
   switch (request.op) {
     case 'stream':
-      stream = new StreamUnzipper(new PoolSink(request.writers, request.target), request.options, progress);
+      sink = new PoolSink(request.writers, request.target);
+      stream = new StreamUnzipper(sink, request.options, progress);
+      return;
+    case 'writer':
+      sink?.replaced(request.index, request.port);
       return;
     case 'file':
       work = work.then(async () => {
@@ -217,12 +275,8 @@ scope.onmessage = (event: MessageEvent<ReaderRequest>) => {
           const name = request.archive.path[request.archive.path.length - 1]!;
           const dir = await opfsDirectory(request.archive.root, request.archive.path.slice(0, -1), false);
           const file = await (await dir.getFileHandle(name)).getFile();
-          const result = await unzipInto(
-            fileSource(file),
-            new PoolSink(request.writers, request.target),
-            progress,
-            request.options,
-          );
+          sink = new PoolSink(request.writers, request.target);
+          const result = await unzipInto(fileSource(file), sink, progress, request.options);
           post({ op: 'done', ...result, deferred: false });
         } catch (error) {
           failed(error);
