@@ -403,14 +403,9 @@ export class FetchHttpAdapter implements HttpPort {
     const total = ranged
       ? (range?.total ?? (length !== null && piece === null ? from + length : null))
       : length;
+    const rangeEnd = range?.end != null ? range.end + 1 : length !== null ? from + length : null;
     /** Where the body of the current answer ends in the resource, when it is known. */
-    let end = ranged
-      ? range?.end !== undefined && range.end !== null
-        ? range.end + 1
-        : length !== null
-          ? from + length
-          : null
-      : total;
+    let end = ranged ? rangeEnd : total;
     const validator = etag ?? (from > 0 ? options.ifRange! : null);
     const pieced = piece !== null && ranged;
     if (pieced && (end === null || total === null || (end < total && validator === null))) {

@@ -117,19 +117,24 @@ async function openFile(request: OpenRequest): Promise<Open> {
  * other: the opens overlap, which is where the time goes, and no open is pending while a write runs.
  */
 async function handleWhole(requests: OpenRequest[]): Promise<Array<WriterReply | Error>> {
-  const opened = await Promise.allSettled(requests.map(openFile));
-  return opened.map((result, i) => {
+  const results = await Promise.allSettled(requests.map(openFile));
+  return results.map((result, i) => {
     const request = requests[i]!;
     if (result.status === 'rejected') return toError(result.reason);
-    open.set(request.id, result.value);
     try {
-      const bytes = write(result.value, request.data ?? []);
-      close(request.id);
-      return { op: 'done', id: request.id, bytes, closed: true };
+      return opened(request, result.value);
     } catch (error) {
       return toError(error);
     }
   });
+}
+
+/** A file just opened: its first bytes written, and closed if the request says so. */
+function opened(request: OpenRequest, file: Open): WriterReply {
+  open.set(request.id, file);
+  const bytes = request.data ? write(file, request.data) : 0;
+  if (request.close) close(request.id);
+  return { op: 'done', id: request.id, bytes, closed: request.close === true };
 }
 
 function toError(error: unknown): Error {
@@ -138,13 +143,8 @@ function toError(error: unknown): Error {
 
 async function handle(request: WriterRequest): Promise<WriterReply | null> {
   switch (request.op) {
-    case 'open': {
-      const file = await openFile(request);
-      open.set(request.id, file);
-      const bytes = request.data ? write(file, request.data) : 0;
-      if (request.close) close(request.id);
-      return { op: 'done', id: request.id, bytes, closed: request.close === true };
-    }
+    case 'open':
+      return opened(request, await openFile(request));
     case 'write': {
       const file = open.get(request.id);
       if (!file) throw new Error(`No file ${request.id} is open`);

@@ -24,6 +24,8 @@ const POOL_BUFFER = 512 * 1024;
 export class Unpacking {
   private readonly reader: Worker;
   private readonly writers: Worker[];
+  /** The reader's ends of the channels to the first writers, handed over at the start. */
+  private readonly ports: MessagePort[];
   private inflight = 0;
   private readonly pool = new BufferPool(POOL_BUFFER, Math.ceil(WINDOW / POOL_BUFFER) + 2);
   private room: Array<() => void> = [];
@@ -43,13 +45,13 @@ export class Unpacking {
       type: 'module',
       name: 'kestoval-unzip',
     });
-    this.writers = Array.from({ length: WRITERS }, writerWorker);
+    const writers = Array.from({ length: WRITERS }, () => this.prepare());
+    this.writers = writers.map((w) => w.worker);
+    this.ports = writers.map((w) => w.port);
     this.done = new Promise<StreamUnzipResult>((resolve, reject) => (this.settle = { resolve, reject }));
     this.done.catch(() => undefined);
     this.reader.onmessage = (event: MessageEvent<ReaderReply>) => this.reply(event.data);
     this.reader.onerror = (event) => this.fail(new Error(`The unzip worker failed: ${event.message}`));
-    for (const writer of this.writers)
-      writer.onerror = (event) => this.fail(new Error(`A writer failed: ${event.message}`));
     this.watchdog = setInterval(
       () => {
         const waiting = this.inflight > 0 || this.finishing;
@@ -62,6 +64,7 @@ export class Unpacking {
   /** A writer started ahead, so that one that is retired is replaced at once. */
   private spare: { worker: Worker; port: MessagePort } | null = null;
 
+  /** A writer and the reader's end of a channel to it. */
   private prepare(): { worker: Worker; port: MessagePort } {
     const worker = writerWorker();
     worker.onerror = (event) => this.fail(new Error(`A writer failed: ${event.message}`));
@@ -82,13 +85,8 @@ export class Unpacking {
   }
 
   start(request: StartRequest): void {
-    const ports = this.writers.map((writer) => {
-      const channel = new MessageChannel();
-      writer.postMessage({ op: 'port', port: channel.port2 } satisfies WriterRequest, [channel.port2]);
-      return channel.port1;
-    });
     if (request.op === 'file') this.finishing = true;
-    this.reader.postMessage({ ...request, writers: ports } as ReaderRequest, ports);
+    this.reader.postMessage({ ...request, writers: this.ports } as ReaderRequest, this.ports);
   }
 
   private reply(reply: ReaderReply): void {
