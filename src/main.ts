@@ -9,6 +9,7 @@ import { BackButtonRule } from './app/back-button';
 import { showOpenElsewhere } from './app/blocked';
 import { registerServiceWorker } from './app/service-worker-registration';
 import { askToReload } from './app/update-prompt';
+import { asyncTextsWaiting } from './components/async-text';
 import type { AppRoot } from './app/app-root';
 import type { Services } from './app/services';
 import './app/app-root';
@@ -40,7 +41,10 @@ async function start(): Promise<{ services: Services; root: AppRoot } | null> {
   const services = buildServices(platform, appConfig(), new Navigation(), new BackButtonRule(platform.log));
   performance.mark('kestoval:services');
   // End-to-end tests and benchmarks drive the app through this; production builds leave it out.
-  if (import.meta.env.MODE === 'test') window.__kestoval = services;
+  if (import.meta.env.MODE === 'test') {
+    window.__kestoval = services;
+    window.__kestovalTextsWaiting = asyncTextsWaiting;
+  }
   const root = document.createElement('app-root');
   root.services = services;
   document.body.append(root);

@@ -4,5 +4,7 @@ declare global {
   interface Window {
     /** The running app's services, in test builds only (`vite build --mode test`), for end-to-end tests and benchmarks. */
     __kestoval?: Services;
+    /** Test builds: how many texts that arrive later are still on their way. */
+    __kestovalTextsWaiting?: () => number;
   }
 }

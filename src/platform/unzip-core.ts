@@ -557,6 +557,12 @@ export class StreamUnzipper {
     }
   }
 
+  /** Stops for good: the entry being written is closed and removed, later calls are refused. */
+  async abort(): Promise<void> {
+    this.failed ??= new Error('The unpacking was stopped');
+    await this.abortOpen();
+  }
+
   private async abortOpen(): Promise<void> {
     if (this.state.kind === 'data') {
       const { writer } = this.state;

@@ -29,8 +29,10 @@ class NameReader {
   constructor(readonly page: Page) {}
 
   async read(screen: string): Promise<void> {
-    // Names that arrive later (species names, designations) are in place by then.
-    await this.page.waitForTimeout(400);
+    // Names that arrive later (species names, designations) are in place once none is on its way,
+    // and the screen has drawn what arrived.
+    await this.page.waitForFunction(() => window.__kestovalTextsWaiting!() === 0);
+    await this.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
     const nodes = await accessibleNames(this.page);
     expect(nodes.length, `${screen} shows controls`).toBeGreaterThan(0);
     this.screens.push(screen);

@@ -1,9 +1,9 @@
 import { test, expect } from './support/test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HomeList } from './pages/home-list';
-import { startChromium } from './support/own-browser';
+import { removeProfile, startChromium } from './support/own-browser';
 
 test('an observation survives closing and reopening the app', async ({ context }) => {
   const first = await context.newPage();
@@ -59,6 +59,7 @@ test('a database worker that fails is replaced: its pending statements fail, the
   const outcome = await page.evaluate(async () => {
     const sql = window.__kestoval!.platform.sql as unknown as {
       worker: Worker | null;
+      pending: Map<number, unknown>;
       run: (s: string) => Promise<unknown>;
     };
     // A long statement in flight when the worker fails.
@@ -70,12 +71,16 @@ test('a database worker that fails is replaced: its pending statements fail, the
         () => 'answered',
         (error: Error) => error.message,
       );
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Sent once the adapter waits for its answer. Looked at between microtasks only, so that no answer
+    // (a task of its own) can have come in between: the statement is still out when the worker fails.
+    for (let turn = 0; turn < 1000 && sql.pending.size === 0; turn++) await Promise.resolve();
+    const inFlight = sql.pending.size;
     sql.worker!.dispatchEvent(new ErrorEvent('error', { message: 'out of memory' }));
     const first = await pending;
     const rows = (await window.__kestoval!.observations.getFromDB(25))?.length;
-    return { first, rows };
+    return { inFlight, first, rows };
   });
+  expect(outcome.inFlight).toBe(1);
   expect(outcome.first).toContain('Database worker failed');
   expect(outcome.rows).toBe(1);
 });
@@ -117,6 +122,6 @@ test('acknowledged inserts survive the browser being killed, 20 times', async ({
       }
     }
   } finally {
-    rmSync(profile, { recursive: true, force: true });
+    removeProfile(profile);
   }
 });

@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/test';
-import { phonePage, startChromium } from './support/own-browser';
+import { phonePage, removeProfile, startChromium } from './support/own-browser';
 import { HomeList } from './pages/home-list';
 import { InsertForm } from './pages/insert-form';
 import { Images } from './pages/images';
@@ -120,7 +120,7 @@ test('an entry survives the browser being killed, with its photos and counts, an
       await second.kill();
     }
   } finally {
-    rmSync(profile, { recursive: true, force: true });
+    removeProfile(profile);
   }
 });
 

@@ -31,7 +31,8 @@ test.describe('with a position', () => {
       swissCoordinatesX: 2500000,
       swissCoordinatesY: 1100000,
     });
-    await page.waitForTimeout(700);
+    // A fix started at opening would keep the form from settling until it had replaced the coordinates.
+    await form.settled();
     expect((await form.record()).swissCoordinatesX).toBe(2500000);
     await expect(form.root().getByTestId('accuracy')).toHaveCount(0);
   });
@@ -139,10 +140,14 @@ test('offline at opening, the form has no map button', async ({ page, context })
   await (await new HomeList(page).open()).readyOffline();
   await context.setOffline(true);
   const form = await new InsertForm(page).openWith({ swissCoordinatesX: 600000, swissCoordinatesY: 200000 });
-  await page.waitForTimeout(300);
+  await form.settled();
   await expect(form.root().getByTestId('map')).toHaveCount(0);
   await context.setOffline(false);
-  await page.waitForTimeout(300);
+  // The form reads the network when it opens only: once the page knows it is online and the form has drawn.
+  await page.waitForFunction(() => navigator.onLine);
+  await form
+    .root()
+    .evaluate((element) => (element as unknown as { updateComplete: Promise<boolean> }).updateComplete);
   await expect(form.root().getByTestId('map')).toHaveCount(0);
 });
 

@@ -94,7 +94,6 @@ test.describe('the end of a run with several taxa', () => {
 
     // At the first candidate, a swipe to the right has nowhere to go.
     await modal.swipe('right');
-    await page.waitForTimeout(200);
     expect(await modal.index()).toBe(0);
     await expect(modal.sign()).toBeHidden();
 
@@ -114,7 +113,6 @@ test.describe('the end of a run with several taxa', () => {
 
     // At the last one, a swipe to the left has nowhere to go.
     await modal.swipe('left');
-    await page.waitForTimeout(200);
     expect(await modal.index()).toBe(2);
     await expect(modal.sheet().name()).toHaveText('Rana temporaria');
 
@@ -390,9 +388,8 @@ test.describe('the species sheet lists', () => {
     expect(all.length).toBeGreaterThan(10);
     expect(await list.filterings()).toBe(0);
 
+    // Four keys within the pause: one filtering for all of them.
     await page.keyboard.type('rana', { delay: 80 });
-    await page.waitForTimeout(300);
-    expect(await list.filterings()).toBe(0);
     await list.shownFor('rana');
     expect(await list.filterings()).toBe(1);
     // The water frogs by their Italian names.
@@ -418,7 +415,6 @@ test.describe('the species sheet lists', () => {
     await list.searchInput().fill('');
     await list.shownFor('');
     await expect(list.names()).toHaveText(all);
-    await page.waitForTimeout(700);
     expect(await list.filterings()).toBe(4);
   });
 
@@ -470,7 +466,6 @@ test.describe('the species sheet lists', () => {
     );
     await expect(modal.sheet().name()).toHaveText('Rana latastei');
     await modal.swipe('left');
-    await page.waitForTimeout(200);
     await expect(modal.sheet().name()).toHaveText('Rana latastei');
     await expect(modal.sign()).toBeHidden();
     for (const name of ['Rana dalmatina', 'Pelophylax lessonae']) {
@@ -478,7 +473,6 @@ test.describe('the species sheet lists', () => {
       await expect(modal.sheet().name()).toHaveText(name);
     }
     await modal.swipe('right');
-    await page.waitForTimeout(200);
     await expect(modal.sheet().name()).toHaveText('Pelophylax lessonae');
 
     await modal.goToForm().getByTestId('insert').click();
@@ -510,8 +504,16 @@ test.describe('the species sheet lists', () => {
       return Promise.all(
         media.map(async (m) => {
           m.muted = true;
+          const advanced = new Promise<void>((resolve) => {
+            const check = () => {
+              if (m.currentTime <= 0) return;
+              m.removeEventListener('timeupdate', check);
+              resolve();
+            };
+            m.addEventListener('timeupdate', check);
+          });
           await m.play();
-          await new Promise((resolve) => setTimeout(resolve, 400));
+          await advanced;
           m.pause();
           return { played: m.currentTime > 0, duration: Math.round(m.duration), from: m.currentSrc };
         }),

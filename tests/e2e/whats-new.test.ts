@@ -14,6 +14,7 @@ test('the news of a new version show once, at the first opening of the list', as
   await list.waitLoaded();
   await expect(list.root().locator('ion-title')).toHaveText('Observations');
   await list.reload();
-  await page.waitForTimeout(500);
+  // The list settles only once it has decided on the news, and shown them if they were due.
+  await list.settled();
   await expect(page.locator('ion-modal')).toHaveCount(0);
 });

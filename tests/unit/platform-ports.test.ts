@@ -154,6 +154,18 @@ describe('zip', () => {
     );
   });
 
+  it('a streamed unpacking stopped inside an entry closes and removes that file, and takes no more bytes', async () => {
+    const bytes = zipSync({ 'r_images/big.bin': new Uint8Array(200_000).fill(7) }, { level: 0 });
+    const target = `${await parts.files.dataDirectory()}streamed/`;
+    const stream = await parts.zip.openStream(target);
+    await stream.push(bytes.subarray(0, 100_000));
+    const partial = join(parts.dir, 'data/streamed/r_images/big.bin');
+    expect(existsSync(partial)).toBe(true);
+    await stream.abort();
+    expect(existsSync(partial)).toBe(false);
+    await expect(stream.push(bytes.subarray(100_000))).rejects.toThrow(/stopped/);
+  });
+
   it('computes the standard CRC-32', () => {
     expect(crc32(strToU8('123456789'))).toBe(0xcbf43926);
   });

@@ -1,5 +1,4 @@
 import { html, nothing } from 'lit';
-import { until } from 'lit/directives/until.js';
 import { customElement, state } from 'lit/decorators.js';
 import {
   createActionSheet,
@@ -13,7 +12,7 @@ import type { SendProgress } from '../../services/observation-service';
 import type { SendSummary } from '../../services/observation-sender';
 import { ScientificNameFormatter, VernacularNameFormatter } from '../../services/species-service';
 import { WHATSNEW_MARKER } from '../../services/settings-store';
-import { asyncText } from '../../components/async-text';
+import { asyncText, asyncValue } from '../../components/async-text';
 import type { ExportFormat } from '../../services/export-service';
 import { KestovalPage } from '../page';
 import '../../components/progress-bar';
@@ -71,6 +70,8 @@ export class HomeListPage extends KestovalPage {
   @state() sendInProgress = false;
   @state() loadProgress = 0;
   @state() finishedLoading = false;
+  /** Whether the news of a new version are due has been decided, and the news shown if so. */
+  @state() private newsDecided = false;
   @state() sendDisabled = true;
   // `isConnected` of the list: HTMLElement already has a member of that name.
   @state() signedIn = true;
@@ -112,15 +113,20 @@ export class HomeListPage extends KestovalPage {
 
   private async open(): Promise<void> {
     const { platform, settings } = this.services;
-    platform.device.appVersion().then(
-      ({ version }) => {
-        if (settings.readText(WHATSNEW_MARKER) !== version) {
-          void this.showWhatsNewModal();
-          settings.writeText(WHATSNEW_MARKER, version);
-        }
-      },
-      (error: Error) => this.log(`No version number: ${error.message}`),
-    );
+    platform.device
+      .appVersion()
+      .then(
+        async ({ version }) => {
+          if (settings.readText(WHATSNEW_MARKER) !== version) {
+            const shown = this.showWhatsNewModal();
+            settings.writeText(WHATSNEW_MARKER, version);
+            await shown;
+          }
+        },
+        (error: Error) => this.log(`No version number: ${error.message}`),
+      )
+      .catch((error: Error) => this.log(`The news could not be shown: ${error.message}`))
+      .finally(() => (this.newsDecided = true));
     platform.device.networkStatus().then(
       (status) => {
         if (status.connectionType === 'none') this.hasNet = false;
@@ -386,7 +392,7 @@ export class HomeListPage extends KestovalPage {
     return html`<ion-checkbox
       slot="end"
       data-testid="export-tick"
-      aria-label=${until(this.description(o).then(label), label(''))}
+      aria-label=${asyncValue(this.description(o).then(label), label(''))}
       .checked=${this.exportSelection.has(o.rowid)}
       @click=${(e: Event) => e.stopPropagation()}
       @ionChange=${(e: CustomEvent<{ checked: boolean }>) => this.toggleExport(o, e.detail.checked)}
@@ -455,7 +461,7 @@ export class HomeListPage extends KestovalPage {
   /** The tick box of a row says what it sends. */
   private sendLabel(o: Observation) {
     const label = (details: string) => (details ? `${this.t('SEND_THIS')}: ${details}` : this.t('SEND_THIS'));
-    return until(this.description(o).then(label), label(''));
+    return asyncValue(this.description(o).then(label), label(''));
   }
 
   /** While unsent rows exist and the browser may clear them. */
@@ -648,7 +654,9 @@ export class HomeListPage extends KestovalPage {
 
   private body() {
     return html`
-      <ion-content>${this.storageHint()}${this.sendMode ? this.sendView() : this.listView()}</ion-content>
+      <ion-content data-state=${this.finishedLoading && this.newsDecided ? 'settled' : 'opening'}
+        >${this.storageHint()}${this.sendMode ? this.sendView() : this.listView()}</ion-content
+      >
       <ion-footer>
         <ion-toolbar>
           <ion-buttons class="kestoval-footer-buttons">

@@ -51,6 +51,8 @@ export class InsertFormPage extends KestovalPage {
   @state() accuracy: number | null = null;
   @state() private fixesRunning = 0;
   @state() hasNetwork = true;
+  /** The network status has been read: until then the map button may still change. */
+  @state() private networkKnown = false;
   @state() hasAbundance = false;
   @state() openComplementList = false;
   @state() private groupReady = false;
@@ -76,6 +78,12 @@ export class InsertFormPage extends KestovalPage {
 
   get geoSearch(): boolean {
     return this.fixesRunning > 0;
+  }
+
+  /** "settled" once nothing started at opening is still on its way (a position fix, the network status). */
+  get formState(): 'locating' | 'opening' | 'settled' {
+    if (this.geoSearch) return 'locating';
+    return this.networkKnown ? 'settled' : 'opening';
   }
 
   override connectedCallback(): void {
@@ -117,12 +125,15 @@ export class InsertFormPage extends KestovalPage {
         (error: Error) => this.log(`Species ${record.speciesId} could not be looked up: ${error.message}`),
       );
     } else this.groupReady = true;
-    this.services.platform.device.networkStatus().then(
-      (status) => {
-        if (status.connectionType === 'none') this.hasNetwork = false;
-      },
-      (error: Error) => this.log(`No network status: ${error.message}`),
-    );
+    this.services.platform.device
+      .networkStatus()
+      .then(
+        (status) => {
+          if (status.connectionType === 'none') this.hasNetwork = false;
+        },
+        (error: Error) => this.log(`No network status: ${error.message}`),
+      )
+      .finally(() => (this.networkKnown = true));
     this.openComplementList = [
       record.environmentCode,
       record.milieuCode,
@@ -349,7 +360,7 @@ export class InsertFormPage extends KestovalPage {
           </ion-buttons>
         </ion-toolbar>
       </ion-header>
-      <ion-content>
+      <ion-content data-testid="form-content" data-state=${this.formState}>
         <ion-list>
           ${this.row({
             id: 'species',

@@ -27,6 +27,8 @@ export class SpeciesModalPage extends KestovalPage {
   @state() previous: DeteTaxon | null = null;
   /** The direction of the last swipe while its sign shows. */
   @state() swipeSign: 'left' | 'right' | null = null;
+  /** Swipes whose end was handled, whether or not they changed the taxon: what a reader waits for. */
+  @state() private swipesHandled = 0;
   @state() private dataDirectory = '';
   @state() private imagesLocation = '';
   private sheetLang = 'fr';
@@ -88,6 +90,7 @@ export class SpeciesModalPage extends KestovalPage {
       onEnd: (detail) => {
         const direction = swipeDirection(detail);
         if (direction) this.swipe(direction);
+        this.swipesHandled++;
       },
     });
     this.gesture.enable(true);
@@ -145,7 +148,12 @@ export class SpeciesModalPage extends KestovalPage {
           </ion-buttons>
         </ion-toolbar>
       </ion-header>
-      <ion-content class="ion-padding kestoval-sheet-area" data-testid="sheet-area" data-index=${this.index}>
+      <ion-content
+        class="ion-padding kestoval-sheet-area"
+        data-testid="sheet-area"
+        data-index=${this.index}
+        data-swipes=${this.swipesHandled}
+      >
         <div
           slot="fixed"
           class="kestoval-swipe-sign"

@@ -78,6 +78,7 @@ export class NodeZipAdapter implements ZipPort {
       finish: () => unzipper.finish(),
       abort: async () => {
         aborted = true;
+        await unzipper.abort();
       },
     };
   }

@@ -29,6 +29,11 @@ export class HomeList {
     });
   }
 
+  /** Waits until the list has read its rows and decided whether the news of a new version show. */
+  async settled(): Promise<void> {
+    await expect(this.root().locator('ion-content[data-state="settled"]')).toBeAttached();
+  }
+
   rows() {
     return this.root().locator('[data-testid="observations"] ion-item[data-rowid]');
   }

@@ -20,6 +20,12 @@ export class InsertForm {
     return this;
   }
 
+  /** Waits until nothing started at opening is still on its way: no position fix, the network status read. */
+  async settled(): Promise<this> {
+    await expect(this.root().locator('ion-content[data-state="settled"]')).toBeAttached();
+    return this;
+  }
+
   row(id: string) {
     return this.root().getByTestId(`row-${id}`);
   }

@@ -143,8 +143,12 @@ export class SpeciesModal {
     return Number(await this.root().getByTestId('sheet-area').getAttribute('data-index'));
   }
 
+  /** A swipe, and the modal's word that it has handled it, whether or not it moved. */
   async swipe(direction: 'left' | 'right'): Promise<void> {
-    await swipe(this.page, this.root().getByTestId('sheet-area'), direction);
+    const area = this.root().getByTestId('sheet-area');
+    const before = Number(await area.getAttribute('data-swipes'));
+    await swipe(this.page, area, direction);
+    await expect(area).toHaveAttribute('data-swipes', String(before + 1));
   }
 
   close() {

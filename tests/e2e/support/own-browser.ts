@@ -1,5 +1,6 @@
 import { chromium, type Page } from '@playwright/test';
 import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 import { APP_VERSION } from './test';
 
@@ -16,7 +17,9 @@ export async function startChromium(profile: string) {
     'about:blank',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const child = spawn(findChromium(), args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  // A process group of its own: its zygotes, renderers and utilities write into the profile too.
+  const child = spawn(findChromium(), args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+  const group = child.pid!;
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const wsUrl = await new Promise<string>((resolve, reject) => {
     let seen = '';
@@ -34,9 +37,11 @@ export async function startChromium(profile: string) {
   return {
     cdp,
     exited,
+    /** Ends the whole browser at once, and comes back when none of its processes is left. */
     kill: async () => {
-      child.kill('SIGKILL');
+      signalGroup(group, 'SIGKILL');
       await exited;
+      await groupGone(group);
     },
   };
 }
@@ -54,4 +59,46 @@ export async function phonePage(browser: Awaited<ReturnType<typeof startChromium
     Object.defineProperty(navigator.storage, 'persisted', { value: granted, configurable: true });
   }, APP_VERSION);
   return page;
+}
+
+function signalGroup(group: number, signal: NodeJS.Signals | 0): boolean {
+  try {
+    process.kill(-group, signal);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Processes that are still in the group, zombies aside: a killed process is gone once it is reaped. */
+function groupMembers(group: number): number[] {
+  const members: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // pid (comm) state ppid pgrp ...: comm may hold spaces and parentheses, so read after the last ")".
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(pgrp) === group && state !== 'Z') members.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return members;
+}
+
+async function groupGone(group: number): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const left = process.platform === 'linux' ? groupMembers(group) : signalGroup(group, 0) ? [group] : [];
+    if (left.length === 0) return;
+    if (Date.now() > deadline) throw new Error(`Chromium processes ${left.join(', ')} outlived the kill`);
+    signalGroup(group, 'SIGKILL');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Removes a profile once its browser is gone; a file system still settling gets a few more tries. */
+export function removeProfile(profile: string): void {
+  rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
