@@ -230,6 +230,8 @@ export class HelpModal {
 
   async waitRead(state: 'shown' | 'absent' = 'shown'): Promise<void> {
     await expect(this.root().locator(`[data-testid="help-text"][data-state="${state}"]`)).toBeAttached();
+    // Read before the modal is presented: wait until it can be seen too.
+    await expect(this.root().locator('ion-content')).toBeVisible();
   }
 
   title() {

@@ -30,6 +30,10 @@ export class Shell {
     // Screens under the one in front keep their (hidden) buttons.
     await this.page.locator('ion-menu-button').filter({ visible: true }).first().click();
     await expect(this.page.locator('ion-menu')).toHaveClass(/show-menu/);
+    // The class comes at the start of the slide; until it ends the menu ignores a close.
+    await expect
+      .poll(() => this.page.evaluate(() => document.querySelector('ion-menu')!.isOpen()))
+      .toBe(true);
   }
 
   menuEntries() {
