@@ -180,6 +180,8 @@ export const ADDED_KEYS = [
   // Key downloads: unpacking after the download, and the question for a key whose size is not known.
   'INSTALL_EN_COURS',
   'WARNING_DOWNLOAD_NO_SIZE',
+  // "Nettoyer" offline: the keys cannot be downloaded again until there is a network.
+  'WARNING_DETE_ALL_DELETE_OFFLINE',
   // An entry left unsaved by a crash or a closed tab, offered back at the next start.
   'DRAFT_TITLE',
   'DRAFT_MESSAGE',
