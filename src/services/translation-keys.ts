@@ -157,6 +157,9 @@ export const ADDED_KEYS = [
   'ARCHIVE_SENT',
   'SEND_THIS',
   'SENT_MARK',
+  // A row that its last send did not get through: refused by the web service, or no answer at all.
+  'SEND_REFUSED_MARK',
+  'SEND_FAILED_MARK',
   'FIX_POSITION',
   'MAP_TYPE',
   'CLEAR_TEXT',

@@ -8,7 +8,7 @@ import {
   ensureCheckbox,
 } from '../../app/overlays';
 import type { Observation } from '../../domain/observation';
-import type { SendProgress } from '../../services/observation-service';
+import type { SendFailure, SendProgress } from '../../services/observation-service';
 import type { SendSummary } from '../../services/observation-sender';
 import { ScientificNameFormatter, VernacularNameFormatter } from '../../services/species-service';
 import { WHATSNEW_MARKER } from '../../services/settings-store';
@@ -78,6 +78,8 @@ export class HomeListPage extends KestovalPage {
   @state() hasNet = true;
   /** Rows whose post the web service accepted: shown as sent, but for the photos still to go. */
   @state() accepted = new Map<number, SendProgress>();
+  /** Rows whose last send did not get through, and how. */
+  @state() sendFailures = new Map<number, SendFailure>();
   /** The browser has refused to keep the app's storage: unsent rows may be cleared by it. */
   @state() storageAtRisk = false;
   /**
@@ -150,8 +152,11 @@ export class HomeListPage extends KestovalPage {
         return null;
       },
     );
-    const progress = observations.getSendProgress().then(
-      (map) => (this.accepted = map),
+    const progress = observations.getSendMarks().then(
+      (marks) => {
+        this.accepted = marks.accepted;
+        this.sendFailures = marks.failed;
+      },
       (error: Error) => this.log(`Could not read the send progress: ${error.message}`),
     );
     // Sent rows with photos left are offered too: their photos go at the next send.
@@ -452,6 +457,26 @@ export class HomeListPage extends KestovalPage {
     </p>`;
   }
 
+  /** A row that its last send did not get through: refused, or the web service not reached. */
+  private failureMark(o: Observation) {
+    const failure = o.rowid === null || this.isSent(o) ? undefined : this.sendFailures.get(o.rowid);
+    if (!failure) return nothing;
+    const refused = failure === 'refused';
+    return html`<span
+      slot="end"
+      role="img"
+      class="kestoval-send-failed"
+      aria-label=${this.t(refused ? 'SEND_REFUSED_MARK' : 'SEND_FAILED_MARK')}
+      data-testid="send-failed-mark"
+      data-failure=${failure}
+      ><ion-icon
+        name=${refused ? 'alert-circle-outline' : 'cloud-offline-outline'}
+        color=${refused ? 'danger' : 'warning'}
+        aria-hidden="true"
+      ></ion-icon
+    ></span>`;
+  }
+
   /** A row in words: species, date and place, as far as they are known. */
   private async description(o: Observation): Promise<string> {
     const species = o.speciesId ? await this.scientific.format(o.speciesId).catch(() => '') : '';
@@ -538,6 +563,7 @@ export class HomeListPage extends KestovalPage {
                 ${this.sentMarks(o)}
               </ion-label>
               ${this.isSent(o) ? html`<ion-icon slot="end" name="cloud-done-outline" data-testid="sent-mark"></ion-icon>` : nothing}
+              ${this.failureMark(o)}
               <ion-checkbox
                 slot="end"
                 aria-label=${this.sendLabel(o)}
@@ -607,6 +633,7 @@ export class HomeListPage extends KestovalPage {
                           ></span>`
                         : nothing
                     }
+                    ${this.failureMark(o)}
                     ${
                       this.exportMode
                         ? this.exportTick(o)
