@@ -91,6 +91,10 @@ export class HomeListPage extends KestovalPage {
   /** The list shows a tick box on each row, for choosing what to export. */
   @state() exportMode = false;
   @state() exportSelection: ReadonlySet<number> = new Set();
+  /** The decision on the news, and their closing once shown. */
+  private news: Promise<unknown> = Promise.resolve();
+  private newsClosed: Promise<void> = Promise.resolve();
+  private storageAsked = false;
   private loadTimer: ReturnType<typeof setTimeout> | undefined;
   private bodyTimer: ReturnType<typeof setTimeout> | undefined;
   private scientific!: ScientificNameFormatter;
@@ -115,7 +119,7 @@ export class HomeListPage extends KestovalPage {
 
   private async open(): Promise<void> {
     const { platform, settings } = this.services;
-    platform.device
+    this.news = platform.device
       .appVersion()
       .then(
         async ({ version }) => {
@@ -135,7 +139,6 @@ export class HomeListPage extends KestovalPage {
       },
       (error: Error) => this.log(`No network status: ${error.message}`),
     );
-    this.services.storage.persisted().then((kept) => (this.storageAtRisk = !kept));
     settings.get('conn').then(
       (conn) => (this.signedIn = conn === true),
       (error: Error) => this.log(`"conn" could not be read: ${error.message}`),
@@ -165,7 +168,10 @@ export class HomeListPage extends KestovalPage {
         this.notUpdatedLocalObservations = rows;
         if (rows) {
           this.selection = rows.map(() => true);
-          if (rows.length > 0) this.sendDisabled = false;
+          if (rows.length > 0) {
+            this.sendDisabled = false;
+            void this.tellIfStorageMayBeCleared();
+          }
         }
       },
       (error: Error) => this.log(`Could not read the unsent observations: ${error.message}`),
@@ -178,6 +184,33 @@ export class HomeListPage extends KestovalPage {
     const read = await newest;
     if (read) this.localObservations = read.rows;
     await progress;
+  }
+
+  /**
+   * Asked of the browser, and told once, only when there is an unsent observation that it could clear;
+   * after the news, which open over the list.
+   */
+  private async tellIfStorageMayBeCleared(): Promise<void> {
+    if (this.storageAsked) return;
+    this.storageAsked = true;
+    const { storage, settings } = this.services;
+    if (await storage.persisted()) return;
+    this.storageAtRisk = true;
+    try {
+      if ((await settings.get('storageHintShown')) === true) return;
+      await this.news;
+      await this.newsClosed;
+      const alert = await createAlert({
+        header: this.t('WARNING'),
+        message: this.t('STORAGE_NOT_PERSISTENT'),
+        cssClass: 'kestoval-storage-warning',
+        buttons: [{ text: this.t('FERMER'), role: 'cancel' }],
+      });
+      await alert.present();
+      await settings.set('storageHintShown', true);
+    } catch (error) {
+      this.log(`The storage warning could not be shown: ${(error as Error).message}`);
+    }
   }
 
   async addLimit(): Promise<void> {
@@ -193,6 +226,7 @@ export class HomeListPage extends KestovalPage {
       htmlAttributes: { 'aria-label': this.t('WHATSNEW').trim() },
     });
     await modal.present();
+    this.newsClosed = modal.onDidDismiss().then(() => undefined);
   }
 
   async openActionSheet(row: Observation): Promise<void> {
