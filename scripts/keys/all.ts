@@ -8,6 +8,15 @@ export const SPECIES_DIR = 'data/species';
 export const CATALOGUE_PATH = 'public/assets/tables/dete_groups.json';
 export const OUT_DIR = 'dist-keys';
 
+/**
+ * The accepted look-alike pairs are printed only when asked for, with `--verbose` or
+ * KESTOVAL_KEYS_VERBOSE=1: every start and test run builds the keys, and the notes drown what else they say.
+ */
+export function verbose(argv: readonly string[] = process.argv, env = process.env): boolean {
+  const value = env['KESTOVAL_KEYS_VERBOSE']?.trim().toLowerCase();
+  return argv.includes('--verbose') || (value !== undefined && !['', '0', 'false', 'no'].includes(value));
+}
+
 /** Builds every folder under the root; a folder that is no key of the catalogue is a problem too. */
 export function buildAll(root = KEYS_ROOT, speciesDir = SPECIES_DIR): KeyBuild[] {
   const speciesIds = loadSpeciesIds(speciesDir);

@@ -2,9 +2,10 @@
 // files unpacked under <short>/) and writes the catalogue with the real archive sizes.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { CATALOGUE_PATH, OUT_DIR, buildAll, catalogueText } from './all';
+import { CATALOGUE_PATH, OUT_DIR, buildAll, catalogueText, verbose } from './all';
 
 const builds = buildAll();
+const notes = verbose();
 rmSync(OUT_DIR, { recursive: true, force: true });
 mkdirSync(OUT_DIR, { recursive: true });
 let failed = 0;
@@ -22,7 +23,8 @@ for (const build of builds) {
     writeFileSync(target, data);
   }
   console.log(`${build.short}.zip: ${build.zip.length} bytes (${String(build.infos!['size'])})`);
-  for (const pair of build.pairs) console.log(`  look-alikes ${pair.nameA} / ${pair.nameB}: ${pair.why}`);
+  if (notes)
+    for (const pair of build.pairs) console.log(`  look-alikes ${pair.nameA} / ${pair.nameB}: ${pair.why}`);
 }
 writeFileSync(CATALOGUE_PATH, catalogueText(builds));
 console.log(`${CATALOGUE_PATH} written`);

@@ -7,6 +7,7 @@ import { DETE_GROUPS_PATH, type DeteGroup } from '../services/determination-serv
 import {
   DEFAULT_DETE_GROUP_SEL,
   DEFAULT_SELECTED_GROUPS,
+  WHATSNEW_MARKER,
   type SettingKey,
   type SettingValue,
 } from '../services/settings-store';
@@ -175,13 +176,17 @@ export class AppRoot extends LitElement {
     );
     const language = (async () => {
       let stored: unknown;
+      let read = false;
       try {
         stored = await settings.get('lang');
+        read = true;
       } catch (error) {
         this.log(`"lang" could not be read: ${(error as Error).message}`);
       }
       const settled = settleLanguage(stored, await deviceLanguage);
       if (settled.store) await settings.set('lang', settled.lang).catch((e: Error) => this.log(e.message));
+      // Every earlier version stored a language at its first start: without one, this is the first.
+      if (read && stored === undefined) await this.noNewsAtFirstStart();
       await translate.setDefaultLang(settled.lang);
       await translate.use(settled.lang);
     })();
@@ -225,7 +230,6 @@ export class AppRoot extends LitElement {
       this.signIn(),
       this.writeDefault('selectedGroups', [...DEFAULT_SELECTED_GROUPS]),
       this.writeDefault('deteGroupSel', [...DEFAULT_DETE_GROUP_SEL]),
-      this.tellIfStorageMayBeCleared(rootShown),
       // Once the first screen is up; the catalogue read past the determination service, whose first
       // use fixes the language of its help pages.
       rootShown
@@ -238,23 +242,17 @@ export class AppRoot extends LitElement {
     await Promise.allSettled(steps);
   }
 
-  /** Once, when the browser refuses to keep the app's storage: it may clear unsent observations. */
-  private async tellIfStorageMayBeCleared(rootShown: Promise<void>): Promise<void> {
-    const { storage, settings, translate } = this.services;
-    if (await storage.persisted()) return;
+  /**
+   * The news of a version tell what changed since an earlier one: an observer who had none is not
+   * shown them, and the version seen now is the one later news are compared with.
+   */
+  private async noNewsAtFirstStart(): Promise<void> {
+    const { platform, settings } = this.services;
+    if (settings.readText(WHATSNEW_MARKER) !== null) return;
     try {
-      if ((await settings.get('storageHintShown')) === true) return;
-      await rootShown;
-      const alert = await createAlert({
-        header: translate.instant('WARNING'),
-        message: translate.instant('STORAGE_NOT_PERSISTENT'),
-        cssClass: 'kestoval-storage-warning',
-        buttons: [{ text: translate.instant('FERMER'), role: 'cancel' }],
-      });
-      await alert.present();
-      await settings.set('storageHintShown', true);
+      settings.writeText(WHATSNEW_MARKER, (await platform.device.appVersion()).version);
     } catch (error) {
-      this.log(`The storage warning could not be shown: ${(error as Error).message}`);
+      this.log(`No version number at the first start: ${(error as Error).message}`);
     }
   }
 

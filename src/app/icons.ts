@@ -1,9 +1,11 @@
 import { addIcons } from 'ionicons';
 import {
   addCircleOutline,
+  alertCircleOutline,
   arrowBackCircleOutline,
   arrowForwardCircleOutline,
   cloudDoneOutline,
+  cloudOfflineOutline,
   ellipsisVertical,
   imageOutline,
   searchOutline,
@@ -23,9 +25,11 @@ import {
 export function registerIcons(): void {
   addIcons({
     'add-circle-outline': addCircleOutline,
+    'alert-circle-outline': alertCircleOutline,
     'arrow-back-circle-outline': arrowBackCircleOutline,
     'arrow-forward-circle-outline': arrowForwardCircleOutline,
     'cloud-done-outline': cloudDoneOutline,
+    'cloud-offline-outline': cloudOfflineOutline,
     'ellipsis-vertical': ellipsisVertical,
     'image-outline': imageOutline,
     'search-outline': searchOutline,

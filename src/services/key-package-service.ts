@@ -30,7 +30,8 @@ export interface InstallProgress {
   total: number | null;
 }
 
-export type InstallFailure = 'transfer' | 'status' | 'damaged' | 'storage' | 'stalled' | 'busy';
+/** `offline`: the first request got no answer at all, so no network or no way to the key server. */
+export type InstallFailure = 'offline' | 'transfer' | 'status' | 'damaged' | 'storage' | 'stalled' | 'busy';
 
 export class KeyInstallError extends Error {
   constructor(
@@ -164,8 +165,11 @@ export class KeyPackageService {
       }
 
       let attempt = 0;
+      let requests = 0;
+      let answered = false;
       for (;;) {
         const before = from;
+        requests++;
         try {
           const result = await this.http.downloadRange(url, at.archive, {
             from,
@@ -173,6 +177,7 @@ export class KeyPackageService {
             idleTimeoutMs: settings.idleTimeoutMs,
             ...(settings.pieceBytes ? { pieceBytes: settings.pieceBytes } : {}),
             onResponse: async (answer) => {
+              answered = true;
               await this.checkSpace(answer, free);
               if (answer.start === 0 && from > 0) {
                 // The package changed on the server, or the range was not honoured: from the start.
@@ -199,6 +204,12 @@ export class KeyPackageService {
           throw new KeyInstallError('status', `The key server answered ${result.status} for ${url}`);
         } catch (error) {
           if (!(error instanceof TransferError)) throw error;
+          if (requests === 1 && !answered) {
+            // Nothing came back at all: waiting through the retries would only make the observer wait.
+            // Retries are for a connection that breaks off once the download is under way.
+            keepArchive = true;
+            throw new KeyInstallError('offline', `No answer for ${url}: ${error.message}`, { cause: error });
+          }
           const kept = await this.files.size(at.archive).catch(() => 0);
           if (kept - before >= PROGRESS_THAT_COUNTS) attempt = 0;
           const delays = settings.retryDelaysMs;

@@ -46,7 +46,15 @@ export class ObservationSender {
           return 'failed' as const;
         });
         if (outcome === 'sent') summary.sent++;
-        else summary.notSent++;
+        else {
+          summary.notSent++;
+          // Kept with the row, so that the list can show which one did not go, after a restart too.
+          await this.observations
+            .setSendFailure(row, outcome)
+            .catch((error: unknown) =>
+              this.log.log(`The failed send of observation ${row.rowid} was not noted: ${describe(error)}`),
+            );
+        }
         ended++;
         onRowEnded(ended, rows.length);
       }),

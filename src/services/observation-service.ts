@@ -27,14 +27,25 @@ export interface SendProgress {
   photosLeft: number;
 }
 
+/** How the last send of a row not accepted ended: refused by the web service, or no answer at all. */
+export type SendFailure = 'refused' | 'failed';
+
+const isSendFailure = (value: unknown): value is SendFailure => value === 'refused' || value === 'failed';
+
+/** The marks the list shows: accepted rows with their photos left, and rows whose last send did not get through. */
+export interface SendMarks {
+  accepted: Map<number, SendProgress>;
+  failed: Map<number, SendFailure>;
+}
+
 /**
  * The shape of the tables, kept in the file's user_version once a start has made it so. Counted from
  * 1000, so that a small number that a SQLite library may write there on its own is not taken for it.
  */
-export const SCHEMA_VERSION = 1001;
+export const SCHEMA_VERSION = 1002;
 
 const CREATE_SEND_STATE =
-  'create table if not exists sendState(obsRowid INTEGER PRIMARY KEY, idempotencyKey TEXT NOT NULL, acceptedUri TEXT, photosDone INTEGER NOT NULL DEFAULT 0, photosLeft TEXT)';
+  'create table if not exists sendState(obsRowid INTEGER PRIMARY KEY, idempotencyKey TEXT NOT NULL, acceptedUri TEXT, photosDone INTEGER NOT NULL DEFAULT 0, photosLeft TEXT, lastFailure TEXT)';
 
 /**
  * The identity of each row across devices, beside the table rather than in it: the table keeps its columns, and a
@@ -127,9 +138,9 @@ export class ObservationService {
     try {
       await this.sql.run(CREATE_SEND_STATE);
       const { rows } = await this.sql.run('select name from pragma_table_info(?)', ['sendState']);
-      if (!rows.some((row) => row['name'] === 'photosLeft')) {
-        await this.sql.run('alter table sendState add column photosLeft TEXT');
-      }
+      const has = (name: string) => rows.some((row) => row['name'] === name);
+      if (!has('photosLeft')) await this.sql.run('alter table sendState add column photosLeft TEXT');
+      if (!has('lastFailure')) await this.sql.run('alter table sendState add column lastFailure TEXT');
       return true;
     } catch (error) {
       this.log.log(`Could not prepare the send table: ${describe(error)}`);
@@ -181,11 +192,10 @@ export class ObservationService {
 
   /** The accepted post's photo address and the photos still to upload, written together. */
   async setAccepted(record: Observation, uri: string, photos: readonly string[]): Promise<void> {
-    await this.sql.run('update sendState set acceptedUri = ?, photosLeft = ? where obsRowid = ?', [
-      uri,
-      JSON.stringify(photos),
-      requireRowid(record),
-    ]);
+    await this.sql.run(
+      'update sendState set acceptedUri = ?, photosLeft = ?, lastFailure = null where obsRowid = ?',
+      [uri, JSON.stringify(photos), requireRowid(record)],
+    );
   }
 
   async setPhotosLeft(record: Observation, photos: readonly string[]): Promise<void> {
@@ -197,19 +207,39 @@ export class ObservationService {
 
   /** The rows whose post was accepted, by rowid, with the number of their photos still to go. */
   async getSendProgress(): Promise<Map<number, SendProgress>> {
+    return (await this.getSendMarks()).accepted;
+  }
+
+  /** Remembers how the last send of a row ended when it did not get through; an accepted row keeps none. */
+  async setSendFailure(record: Observation, failure: SendFailure): Promise<void> {
+    await this.sql.run('update sendState set lastFailure = ? where obsRowid = ? and acceptedUri is null', [
+      failure,
+      requireRowid(record),
+    ]);
+  }
+
+  /**
+   * Both in one read: the list asks for them at every refresh. Every column, and no condition on the newer ones:
+   * the list may read before the start has brought the table to this version's shape.
+   */
+  async getSendMarks(): Promise<SendMarks> {
     const rows = await this.readWithSendState(
-      `select s.obsRowid, s.photosLeft, s.photosDone, o.img_url from sendState s
-       join observations o on o.rowid = s.obsRowid where s.acceptedUri is not null`,
+      'select s.*, o.img_url from sendState s join observations o on o.rowid = s.obsRowid',
     );
-    const progress = new Map<number, SendProgress>();
+    const marks: SendMarks = { accepted: new Map(), failed: new Map() };
     for (const row of rows) {
+      const rowid = Number(row['obsRowid']);
+      if (row['acceptedUri'] === null) {
+        if (isSendFailure(row['lastFailure'])) marks.failed.set(rowid, row['lastFailure']);
+        continue;
+      }
       const left =
-        row['photosLeft'] === null
+        (row['photosLeft'] ?? null) === null
           ? photosOf({ img_url: row['img_url'] as string | null }).slice(Number(row['photosDone'] ?? 0))
           : photoList(row['photosLeft']);
-      progress.set(Number(row['obsRowid']), { photosLeft: left.length });
+      marks.accepted.set(rowid, { photosLeft: left.length });
     }
-    return progress;
+    return marks;
   }
 
   /**

@@ -157,6 +157,9 @@ export const ADDED_KEYS = [
   'ARCHIVE_SENT',
   'SEND_THIS',
   'SENT_MARK',
+  // A row that its last send did not get through: refused by the web service, or no answer at all.
+  'SEND_REFUSED_MARK',
+  'SEND_FAILED_MARK',
   'FIX_POSITION',
   'MAP_TYPE',
   'CLEAR_TEXT',
@@ -180,6 +183,8 @@ export const ADDED_KEYS = [
   // Key downloads: unpacking after the download, and the question for a key whose size is not known.
   'INSTALL_EN_COURS',
   'WARNING_DOWNLOAD_NO_SIZE',
+  // "Nettoyer" offline: the keys cannot be downloaded again until there is a network.
+  'WARNING_DETE_ALL_DELETE_OFFLINE',
   // An entry left unsaved by a crash or a closed tab, offered back at the next start.
   'DRAFT_TITLE',
   'DRAFT_MESSAGE',

@@ -112,13 +112,30 @@ async function recordIndicator(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { __indicator: string[] }).__indicator);
 }
 
-async function expectError(downloads: KeyDownloads): Promise<void> {
+/** The dialog that ends a download: its title and message, and the one button that closes it. */
+async function expectEnd(downloads: KeyDownloads, title: string, message: string): Promise<void> {
   const dialog = downloads.dialog();
-  await expect(dialog.locator('.alert-title')).toHaveText('Erreur');
-  await expect(dialog.locator('.alert-message')).toHaveText('Transmission erronée');
-  await expect(dialog.locator('button')).toHaveCount(0);
+  await expect(dialog.locator('.alert-title')).toHaveText(title);
+  await expect(dialog.locator('.alert-message')).toHaveText(message);
+  await expect(dialog.locator('button')).toHaveText(['Fermer']);
   await expect(downloads.indicator()).toHaveCount(0);
-  await tapOutside(downloads.page);
+  await dialog.locator('button').click();
+  await expect(dialog).toHaveCount(0);
+  await expect(downloads.root()).toBeVisible();
+}
+
+const expectError = (downloads: KeyDownloads) => expectEnd(downloads, 'Erreur', 'Transmission erronée');
+
+const NO_NET_GROUPS = 'Vous devez être connecté au réseau pour pouvoir charger des groupes.';
+
+/** The device says it has no network, as the app reads it. */
+async function goOffline(page: Page): Promise<void> {
+  await page.context().setOffline(true);
+  await expect
+    .poll(() =>
+      page.evaluate(async () => (await window.__kestoval!.platform.device.networkStatus()).connected),
+    )
+    .toBe(false);
 }
 
 /** A tap beside a dialog, which closes it; one during its opening animation is not taken. */
@@ -327,17 +344,22 @@ test.describe('the key download screen', () => {
     await expect(downloads.remove('amph')).toBeVisible();
   });
 
-  test('opened offline: "Pas de réseau", and "Fermer" returns to the settings; tapped away, "Nettoyer" still works', async ({
+  test('opened offline: "Pas de réseau", and "Fermer" returns to the settings; tapped away, "Nettoyer" says the keys cannot come back', async ({
     page,
   }) => {
-    const { params } = await start(page);
-    await page.context().setOffline(true);
-    let downloads = await params.openKeyDownloads();
+    let downloads = await openDownloads(page);
+    await download(downloads, 'rept');
+    await expect(downloads.remove('rept')).toBeVisible();
+    const installed = installedFlags(['rept']).slice(0, 6);
+    await expect.poll(() => setting(page)).toEqual(installed);
+    await leave(downloads);
+    const params = new Params(page);
+
+    await goOffline(page);
+    downloads = await params.openKeyDownloads();
     const dialog = downloads.dialog();
     await expect(dialog.locator('.alert-title')).toHaveText('Pas de réseau');
-    await expect(dialog.locator('.alert-message')).toHaveText(
-      'Vous devez être connecté au réseau pour pouvoir charger des groupes.',
-    );
+    await expect(dialog.locator('.alert-message')).toHaveText(NO_NET_GROUPS);
     await expect(dialog.locator('button')).toHaveText(['Fermer']);
     await dialog.locator('button').click();
     await expect(params.root()).toBeVisible();
@@ -349,9 +371,53 @@ test.describe('the key download screen', () => {
     await expect(downloads.dialog()).toBeVisible();
     await tapOutside(page);
     await expect(downloads.rows()).toHaveCount(0);
+    // No key could be downloaded again now: the question says so, and "Non" keeps them.
+    await downloads.clean().click();
+    await expect(dialog.locator('.alert-title')).toHaveText('Attention');
+    await expect(dialog.locator('.alert-message')).toHaveText(
+      "Pas de réseau : les clés supprimées ne pourront pas être téléchargées à nouveau avant le retour d'une connexion. Etes-vous sûr de vouloir supprimer toutes les clés?",
+    );
+    await expect(dialog.locator('button')).toHaveText(['Oui', 'Non']);
+    await downloads.answer('Non');
+    expect(await setting(page)).toEqual(installed);
+    expect(await dataEntries(page)).toEqual(['rept/']);
+    // Told, the observer may still free the space.
     await downloads.clean().click();
     await downloads.answer('Oui');
     await expect.poll(() => setting(page)).toEqual(CATALOGUE.map(() => false));
+    expect(await dataEntries(page)).toEqual([]);
+  });
+
+  test('gone offline after opening: "Télécharger" says "Pas de réseau" at once, asks nothing, and the list stays', async ({
+    page,
+    standIn,
+  }) => {
+    const downloads = await openDownloads(page);
+    const texts = await recordIndicator(page);
+    await goOffline(page);
+    await downloads.download('rept').click();
+    await expectEnd(downloads, 'Pas de réseau', NO_NET_GROUPS);
+    expect(await texts()).toEqual([]);
+    expect(standIn.standIn.keyRequests).toEqual([]);
+    await expect(downloads.download('rept')).toHaveText('Télécharger');
+    await expect(downloads.rows().getByTestId('download')).toHaveCount(CATALOGUE.length);
+    expect(await setting(page)).toEqual(SIX_FALSE);
+    expect(await dataEntries(page)).toEqual([]);
+  });
+
+  test('a device that says it is online but gets no answer: "Pas de réseau" after the first request, no retries', async ({
+    page,
+    standIn,
+  }) => {
+    const downloads = await openDownloads(page);
+    // Pauses longer than the story: a retry would keep the indicator up until it times out.
+    await page.evaluate(() => (window.__kestoval!.config.download.retryDelaysMs = [120_000]));
+    standIn.standIn.faults.add('keys', { kind: 'drop' }, 10);
+    await download(downloads, 'rept');
+    await expectEnd(downloads, 'Pas de réseau', NO_NET_GROUPS);
+    await expect(downloads.download('rept')).toHaveText('Télécharger');
+    expect(await setting(page)).toEqual(SIX_FALSE);
+    expect(await dataEntries(page)).toEqual([]);
   });
 });
 

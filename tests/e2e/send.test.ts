@@ -82,6 +82,57 @@ test('three rows with photos, one refused: two sent with their photos, the obser
   await expect(list.unsentRows().first().locator('ion-checkbox')).toHaveJSProperty('checked', true);
 });
 
+// How the web service fails one row of three, and the name of the mark that row then carries.
+const ONE_FAILS = [
+  ['refuses', { kind: 'status', status: 500 }, 'Refusée par le serveur lors du dernier envoi'],
+  ['does not answer', { kind: 'hang' }, 'Serveur injoignable lors du dernier envoi'],
+] as const;
+
+for (const [how, action, mark] of ONE_FAILS) {
+  test(`the web service ${how} one of three rows: that row is marked, after a reload too, until it is sent`, async ({
+    page,
+    request,
+  }) => {
+    const list = await signedInList(page, 3, 0);
+    await page.evaluate(() => (window.__kestoval!.config.timeouts.requestTimeoutMs = 1500));
+    const marks = list.root().getByTestId('send-failed-mark');
+    // Rows never sent carry no mark.
+    await expect(list.rows()).toHaveCount(3);
+    await expect(marks).toHaveCount(0);
+    await fault(request, { target: 'observations', action, count: 1 });
+    await list.toSendMode();
+    await list.send();
+    const result = page.locator('ion-alert.kestoval-send-result');
+    await expect(result).toContainText('Succès: 2 données. Transmission erronée: 1 données.');
+    await result.locator('button').click();
+    const failed = (await list.stored()).filter((r) => r.uploaded === 0);
+    expect(failed).toHaveLength(1);
+    const row = list.rows().and(list.page.locator(`[data-rowid="${failed[0]!.rowid}"]`));
+
+    const expectMarked = async () => {
+      await expect(marks).toHaveCount(1);
+      await expect(row.getByRole('img', { name: mark })).toBeVisible();
+      await expect(row.getByTestId('sent-mark')).toHaveCount(0);
+      await expect(list.root().getByRole('img', { name: 'Observation transmise' })).toHaveCount(2);
+    };
+    await expectMarked();
+    await list.reload();
+    await expectMarked();
+    // Send mode shows it on the row offered again.
+    await list.toSendMode();
+    await expect(list.unsentRows()).toHaveCount(1);
+    await expect(list.unsentRows().getByRole('img', { name: mark })).toBeVisible();
+
+    await list.send();
+    await expect(list.root().getByRole('img', { name: 'Observation transmise' })).toHaveCount(3);
+    await expect(marks).toHaveCount(0);
+    await list.reload();
+    await expect(list.rows()).toHaveCount(3);
+    await expect(marks).toHaveCount(0);
+    expect((await received(request)).map((r) => r.body.remark).sort()).toEqual(['row 0', 'row 1', 'row 2']);
+  });
+}
+
 test('closing the app while the photos go, then sending again: one observation, all photos, marked sent', async ({
   page,
   request,

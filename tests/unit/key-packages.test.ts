@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { CookieJar, FetchHttpAdapter } from '../../src/platform/fetch-http';
@@ -69,7 +70,7 @@ interface World {
 let world: World;
 
 /** The app's parts over a directory of their own; `stream: false` unpacks from the file as the native shell does. */
-function makeWorld(stream = true): World {
+function makeWorld(stream = true, keysUrl = `${server.origin}${KEYS_PATH}`): World {
   const base = mkdtempSync(join(tmpdir(), 'kestoval-install-'));
   const root = join(base, 'app', 'files');
   mkdirSync(root, { recursive: true });
@@ -86,7 +87,7 @@ function makeWorld(stream = true): World {
     http,
     zip,
     { log: (line) => logged.push(line) },
-    `${server.origin}${KEYS_PATH}`,
+    keysUrl,
     () => settings,
   );
   return { base, root, files, service, settings, logged };
@@ -254,6 +255,67 @@ describe('a download that breaks off', () => {
         status: 200,
       }),
     ]);
+  });
+});
+
+/** An address on this machine where nothing listens. */
+async function nobodyListening(): Promise<string> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return `http://127.0.0.1:${port}${KEYS_PATH}`;
+}
+
+describe('no answer at all', () => {
+  const big = () => ({ ...tinyPackage('rept'), 'r_images/big.jpg': noise(3_000_000, 13) });
+
+  it.each<[string, () => Promise<void>]>([
+    ['nobody listens at the key server', async () => void (world = makeWorld(true, await nobodyListening()))],
+    [
+      'the connection is cut before any answer',
+      async () => void server.standIn.faults.add('keys', { kind: 'drop' }, 10),
+    ],
+  ])('%s: "offline" at the first request, without the retries, nothing written', async (_, arrange) => {
+    serve('rept', archiveFor('rept'));
+    await arrange();
+    // Pauses long enough that a retry would outlast the test.
+    world.settings.retryDelaysMs = [60_000];
+    const error = await installFails('rept');
+    expect(error.reason).toBe('offline');
+    expect(server.standIn.keyRequests.length).toBeLessThanOrEqual(1);
+    expect(dataEntries()).toEqual([]);
+  });
+
+  it('a download broken off earlier keeps its part, and goes on from it once there is an answer again', async () => {
+    const archive = archiveFor('rept', big());
+    serve('rept', archive);
+    world.settings.retryDelaysMs = [];
+    server.standIn.faults.add('keys', { kind: 'drop-after-bytes', bytes: 1_200_000 });
+    expect((await installFails('rept')).reason).toBe('transfer');
+    const kept = statSync(join(dataDir(), 'rept.zip')).size;
+    expect(kept).toBeGreaterThan(0);
+
+    server.standIn.faults.add('keys', { kind: 'drop' });
+    expect((await installFails('rept')).reason).toBe('offline');
+    expect(dataEntries()).toEqual(['rept.zip', 'rept.zip.json']);
+    expect(statSync(join(dataDir(), 'rept.zip')).size).toBe(kept);
+
+    server.standIn.keyRequests.length = 0;
+    await world.service.install({ short: 'rept' });
+    expect(dataEntries()).toEqual(['rept']);
+    expect(server.standIn.keyRequests).toEqual([
+      expect.objectContaining({ range: `bytes=${kept}-`, status: 206, bytes: archive.length - kept }),
+    ]);
+  });
+
+  it('once the download is under way, a request without answer is one more attempt', async () => {
+    serve('rept', archiveFor('rept', big()));
+    server.standIn.faults.add('keys', { kind: 'drop-after-bytes', bytes: 1_000_000 });
+    server.standIn.faults.add('keys', { kind: 'drop' });
+    await world.service.install({ short: 'rept' });
+    expect(dataEntries()).toEqual(['rept']);
+    expect(server.standIn.keyRequests.map((r) => r.status)).toEqual([200, 499, 206]);
   });
 });
 

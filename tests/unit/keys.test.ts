@@ -3,7 +3,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
-import { CATALOGUE_PATH, buildAll, catalogueText } from '../../scripts/keys/all';
+import { CATALOGUE_PATH, buildAll, catalogueText, verbose } from '../../scripts/keys/all';
 import { buildKey, formatSize, loadSpeciesIds, type KeyBuild } from '../../scripts/keys/package';
 import { startRun } from '../../src/domain/key-engine';
 
@@ -18,7 +18,7 @@ describe('the keys under keys/', () => {
     it.each(builds.map((b) => [b.short, b] as [string, KeyBuild]))(
       '%s passes every check',
       (short, build) => {
-        if (build.pairs.length) {
+        if (build.pairs.length && verbose()) {
           console.log(
             `${short}: ${build.pairs.length} accepted look-alike pair(s)\n` +
               build.pairs.map((p) => `  ${p.a} ${p.nameA} / ${p.b} ${p.nameB}: ${p.why}`).join('\n'),
@@ -308,5 +308,20 @@ describe('download sizes', () => {
     [67_000_000, '67 MB'],
   ])('%i bytes read "%s"', (bytes, text) => {
     expect(formatSize(bytes)).toBe(text);
+  });
+});
+
+describe('the notes of the keys build', () => {
+  it.each<[string, string[], Record<string, string>, boolean]>([
+    ['nothing asked', [], {}, false],
+    ['the flag', ['--verbose'], {}, true],
+    ['the variable', [], { KESTOVAL_KEYS_VERBOSE: '1' }, true],
+    ['the variable as a word', [], { KESTOVAL_KEYS_VERBOSE: 'yes' }, true],
+    ['the variable turned off', [], { KESTOVAL_KEYS_VERBOSE: '0' }, false],
+    ['the variable set empty', [], { KESTOVAL_KEYS_VERBOSE: '' }, false],
+    ['the variable set to false', [], { KESTOVAL_KEYS_VERBOSE: 'False' }, false],
+    ['another flag only', ['--verbosity'], {}, false],
+  ])('%s: look-alikes printed = %s', (_, argv, env, printed) => {
+    expect(verbose(['node', 'build.ts', ...argv], env)).toBe(printed);
   });
 });

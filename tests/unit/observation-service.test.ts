@@ -146,6 +146,36 @@ describe('send state table', () => {
     });
     expect(lines).toEqual([]);
   });
+
+  it('gains the outcome of the last send on a file of the version before, and keeps its rows', async () => {
+    await sql.run(`PRAGMA user_version = ${SCHEMA_VERSION - 1}`);
+    await sql.run('drop table sendState');
+    await sql.run(
+      'create table sendState(obsRowid INTEGER PRIMARY KEY, idempotencyKey TEXT NOT NULL, acceptedUri TEXT, photosDone INTEGER NOT NULL DEFAULT 0, photosLeft TEXT)',
+    );
+    await service.insertIntoDB(observation({ speciesId: '70122', img_url: '["a.jpg"]' }));
+    await service.insertIntoDB(observation({ speciesId: '70140' }));
+    await sql.run(
+      'insert into sendState(obsRowid, idempotencyKey, acceptedUri, photosLeft) values (1, ?, ?, ?)',
+      ['k1', 'https://ws.example.org/o/1/files', '["a.jpg"]'],
+    );
+    await sql.run('insert into sendState(obsRowid, idempotencyKey) values (2, ?)', ['k2']);
+    // The list may read before the start has made the table of this shape.
+    const before = await service.getSendMarks();
+    expect(before.accepted).toEqual(new Map([[1, { photosLeft: 1 }]]));
+    expect(before.failed.size).toBe(0);
+
+    await service.checkIfObservationTable();
+    expect(await fileVersion()).toBe(SCHEMA_VERSION);
+    expect((await service.getFromDB(25))?.map((r) => r.speciesId)).toEqual(['70140', '70122']);
+    await service.setSendFailure(observation({ rowid: 2 }), 'refused');
+    // An accepted row is not marked as failed, whatever the sender says of it.
+    await service.setSendFailure(observation({ rowid: 1 }), 'failed');
+    const after = await service.getSendMarks();
+    expect(after.accepted).toEqual(new Map([[1, { photosLeft: 1 }]]));
+    expect(after.failed).toEqual(new Map([[2, 'refused']]));
+    expect(lines).toEqual([]);
+  });
 });
 
 describe('reads', () => {

@@ -179,25 +179,29 @@ describe('sending to the stand-in', () => {
     expect(received().every((r) => r.files.length === 2)).toBe(true);
     const unsent = (await observations.getObjToUpload())!;
     expect(unsent).toHaveLength(1);
+    // Only the refused row carries the mark; the rows sent carry none.
+    expect((await observations.getSendMarks()).failed).toEqual(new Map([[unsent[0]!.rowid!, 'refused']]));
   });
 
   it.each([
-    ['a refusal (401)', { kind: 'status', status: 401 } as const],
-    ['too large (413)', { kind: 'status', status: 413 } as const],
-    ['a hang', { kind: 'hang' } as const],
-    ['a cut before anything', { kind: 'drop' } as const],
-  ])('after %s the row stays unsent and a later send delivers it once', async (_, action) => {
+    ['a refusal (401)', { kind: 'status', status: 401 } as const, 'refused'],
+    ['too large (413)', { kind: 'status', status: 413 } as const, 'refused'],
+    ['a hang', { kind: 'hang' } as const, 'failed'],
+    ['a cut before anything', { kind: 'drop' } as const, 'failed'],
+  ])('after %s the row stays unsent, marked, and a later send delivers it once', async (_, action, mark) => {
     timeouts.requestTimeoutMs = 500;
     try {
       const rows = await rowsWithPhotos(1);
       server.standIn.faults.add('observations', action);
       expect((await sender.sendAll(rows, () => {})).sent).toBe(0);
       expect(await observations.getObjToUpload()).toHaveLength(1);
+      expect([...(await observations.getSendMarks()).failed.values()]).toEqual([mark]);
       timeouts.requestTimeoutMs = 5_000;
       expect((await sender.sendAll((await observations.getObjToUpload())!, () => {})).sent).toBe(1);
       expect(received()).toHaveLength(1);
       expect(received()[0]!.files).toHaveLength(2);
       expect(await observations.getObjToUpload()).toBeUndefined();
+      expect((await observations.getSendMarks()).failed.size).toBe(0);
     } finally {
       timeouts.requestTimeoutMs = 5_000;
     }
@@ -345,6 +349,18 @@ describe('sending to the stand-in', () => {
     expect((await observations.getSendProgress()).size).toBe(0);
     await observations.deleteUploadedFromDB();
     expect(await observations.getFromDB(25)).toBeUndefined();
+  });
+
+  it('a refused row accepted at the next send loses its mark, even while a photo of it is left', async () => {
+    const [row] = await rowsWithPhotos(1, 1);
+    server.standIn.faults.add('observations', { kind: 'status', status: 500 });
+    await sender.sendAll([row!], () => {});
+    expect((await observations.getSendMarks()).failed.get(row!.rowid!)).toBe('refused');
+    server.standIn.faults.add('files', { kind: 'status', status: 500 });
+    await sender.sendAll([row!], () => {});
+    const marks = await observations.getSendMarks();
+    expect(marks.failed.size).toBe(0);
+    expect(marks.accepted.get(row!.rowid!)).toEqual({ photosLeft: 1 });
   });
 
   it('deleting a sent row forgets the photos it still had to upload', async () => {

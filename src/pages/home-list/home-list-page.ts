@@ -8,7 +8,7 @@ import {
   ensureCheckbox,
 } from '../../app/overlays';
 import type { Observation } from '../../domain/observation';
-import type { SendProgress } from '../../services/observation-service';
+import type { SendFailure, SendProgress } from '../../services/observation-service';
 import type { SendSummary } from '../../services/observation-sender';
 import { ScientificNameFormatter, VernacularNameFormatter } from '../../services/species-service';
 import { WHATSNEW_MARKER } from '../../services/settings-store';
@@ -78,6 +78,8 @@ export class HomeListPage extends KestovalPage {
   @state() hasNet = true;
   /** Rows whose post the web service accepted: shown as sent, but for the photos still to go. */
   @state() accepted = new Map<number, SendProgress>();
+  /** Rows whose last send did not get through, and how. */
+  @state() sendFailures = new Map<number, SendFailure>();
   /** The browser has refused to keep the app's storage: unsent rows may be cleared by it. */
   @state() storageAtRisk = false;
   /**
@@ -89,6 +91,10 @@ export class HomeListPage extends KestovalPage {
   /** The list shows a tick box on each row, for choosing what to export. */
   @state() exportMode = false;
   @state() exportSelection: ReadonlySet<number> = new Set();
+  /** The decision on the news, and their closing once shown. */
+  private news: Promise<unknown> = Promise.resolve();
+  private newsClosed: Promise<void> = Promise.resolve();
+  private storageAsked = false;
   private loadTimer: ReturnType<typeof setTimeout> | undefined;
   private bodyTimer: ReturnType<typeof setTimeout> | undefined;
   private scientific!: ScientificNameFormatter;
@@ -113,7 +119,7 @@ export class HomeListPage extends KestovalPage {
 
   private async open(): Promise<void> {
     const { platform, settings } = this.services;
-    platform.device
+    this.news = platform.device
       .appVersion()
       .then(
         async ({ version }) => {
@@ -133,7 +139,6 @@ export class HomeListPage extends KestovalPage {
       },
       (error: Error) => this.log(`No network status: ${error.message}`),
     );
-    this.services.storage.persisted().then((kept) => (this.storageAtRisk = !kept));
     settings.get('conn').then(
       (conn) => (this.signedIn = conn === true),
       (error: Error) => this.log(`"conn" could not be read: ${error.message}`),
@@ -150,8 +155,11 @@ export class HomeListPage extends KestovalPage {
         return null;
       },
     );
-    const progress = observations.getSendProgress().then(
-      (map) => (this.accepted = map),
+    const progress = observations.getSendMarks().then(
+      (marks) => {
+        this.accepted = marks.accepted;
+        this.sendFailures = marks.failed;
+      },
       (error: Error) => this.log(`Could not read the send progress: ${error.message}`),
     );
     // Sent rows with photos left are offered too: their photos go at the next send.
@@ -160,7 +168,10 @@ export class HomeListPage extends KestovalPage {
         this.notUpdatedLocalObservations = rows;
         if (rows) {
           this.selection = rows.map(() => true);
-          if (rows.length > 0) this.sendDisabled = false;
+          if (rows.length > 0) {
+            this.sendDisabled = false;
+            void this.tellIfStorageMayBeCleared();
+          }
         }
       },
       (error: Error) => this.log(`Could not read the unsent observations: ${error.message}`),
@@ -173,6 +184,33 @@ export class HomeListPage extends KestovalPage {
     const read = await newest;
     if (read) this.localObservations = read.rows;
     await progress;
+  }
+
+  /**
+   * Asked of the browser, and told once, only when there is an unsent observation that it could clear;
+   * after the news, which open over the list.
+   */
+  private async tellIfStorageMayBeCleared(): Promise<void> {
+    if (this.storageAsked) return;
+    this.storageAsked = true;
+    const { storage, settings } = this.services;
+    if (await storage.persisted()) return;
+    this.storageAtRisk = true;
+    try {
+      if ((await settings.get('storageHintShown')) === true) return;
+      await this.news;
+      await this.newsClosed;
+      const alert = await createAlert({
+        header: this.t('WARNING'),
+        message: this.t('STORAGE_NOT_PERSISTENT'),
+        cssClass: 'kestoval-storage-warning',
+        buttons: [{ text: this.t('FERMER'), role: 'cancel' }],
+      });
+      await alert.present();
+      await settings.set('storageHintShown', true);
+    } catch (error) {
+      this.log(`The storage warning could not be shown: ${(error as Error).message}`);
+    }
   }
 
   async addLimit(): Promise<void> {
@@ -188,6 +226,7 @@ export class HomeListPage extends KestovalPage {
       htmlAttributes: { 'aria-label': this.t('WHATSNEW').trim() },
     });
     await modal.present();
+    this.newsClosed = modal.onDidDismiss().then(() => undefined);
   }
 
   async openActionSheet(row: Observation): Promise<void> {
@@ -452,6 +491,26 @@ export class HomeListPage extends KestovalPage {
     </p>`;
   }
 
+  /** A row that its last send did not get through: refused, or the web service not reached. */
+  private failureMark(o: Observation) {
+    const failure = o.rowid === null || this.isSent(o) ? undefined : this.sendFailures.get(o.rowid);
+    if (!failure) return nothing;
+    const refused = failure === 'refused';
+    return html`<span
+      slot="end"
+      role="img"
+      class="kestoval-send-failed"
+      aria-label=${this.t(refused ? 'SEND_REFUSED_MARK' : 'SEND_FAILED_MARK')}
+      data-testid="send-failed-mark"
+      data-failure=${failure}
+      ><ion-icon
+        name=${refused ? 'alert-circle-outline' : 'cloud-offline-outline'}
+        color=${refused ? 'danger' : 'warning'}
+        aria-hidden="true"
+      ></ion-icon
+    ></span>`;
+  }
+
   /** A row in words: species, date and place, as far as they are known. */
   private async description(o: Observation): Promise<string> {
     const species = o.speciesId ? await this.scientific.format(o.speciesId).catch(() => '') : '';
@@ -538,6 +597,7 @@ export class HomeListPage extends KestovalPage {
                 ${this.sentMarks(o)}
               </ion-label>
               ${this.isSent(o) ? html`<ion-icon slot="end" name="cloud-done-outline" data-testid="sent-mark"></ion-icon>` : nothing}
+              ${this.failureMark(o)}
               <ion-checkbox
                 slot="end"
                 aria-label=${this.sendLabel(o)}
@@ -607,6 +667,7 @@ export class HomeListPage extends KestovalPage {
                           ></span>`
                         : nothing
                     }
+                    ${this.failureMark(o)}
                     ${
                       this.exportMode
                         ? this.exportTick(o)

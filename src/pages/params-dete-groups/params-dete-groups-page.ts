@@ -31,15 +31,19 @@ export class ParamsDeteGroupsPage extends KestovalPage {
     void this.open();
   }
 
-  private async open(): Promise<void> {
-    const { platform, determination, settings } = this.services;
-    let connected = true;
+  /** What the device says now; without an answer the download itself will tell. */
+  private async hasNetwork(): Promise<boolean> {
     try {
-      connected = (await platform.device.networkStatus()).connected;
+      return (await this.services.platform.device.networkStatus()).connected;
     } catch (error) {
       this.log(`No network status: ${(error as Error).message}`);
+      return true;
     }
-    if (!connected) {
+  }
+
+  private async open(): Promise<void> {
+    const { determination, settings } = this.services;
+    if (!(await this.hasNetwork())) {
       await this.warnNoNetwork();
       return;
     }
@@ -80,6 +84,17 @@ export class ParamsDeteGroupsPage extends KestovalPage {
     await alert.present();
   }
 
+  /** A dialog that only closes, with its button or a tap beside it. */
+  private async tell(header: string, message: string): Promise<void> {
+    const alert = await createAlert({
+      header,
+      message,
+      cssClass: 'kestoval-key-download-result',
+      buttons: [{ text: this.t('FERMER'), role: 'cancel' }],
+    });
+    await alert.present();
+  }
+
   getNameFromLang(entry: DeteGroup): string {
     return fieldWithLang(entry, 'name_', this.listLang);
   }
@@ -114,6 +129,8 @@ export class ParamsDeteGroupsPage extends KestovalPage {
     if (this.busy) return;
     this.busy = true;
     try {
+      // Gone offline since the screen opened: said at once, before a question about the size.
+      if (!(await this.hasNetwork())) return await this.tell(this.t('NO_NETWORK'), this.t('NO_NET_GROUPS'));
       // Without a size the question goes without it, rather than with a gap.
       const question = entry.size
         ? `${this.t('WARNING_DOWNLOAD')}${entry.size}?`
@@ -130,9 +147,10 @@ export class ParamsDeteGroupsPage extends KestovalPage {
       } catch (error) {
         await loading.dismiss();
         this.log(`The key "${entry.short}" could not be installed: ${(error as Error).message}`);
-        const alert = await createAlert({ header: this.t('ERREUR'), message: this.t('TRANSMISSION_ERROR') });
-        await alert.present();
-        return;
+        // The reason is read off the error: the service's module is loaded with the first download only.
+        if ((error as { reason?: unknown }).reason === 'offline')
+          return await this.tell(this.t('NO_NETWORK'), this.t('NO_NET_GROUPS'));
+        return await this.tell(this.t('ERREUR'), this.t('TRANSMISSION_ERROR'));
       }
       await loading.dismiss();
       this.setFlag(entry, true);
@@ -167,7 +185,11 @@ export class ParamsDeteGroupsPage extends KestovalPage {
     if (this.busy) return;
     this.busy = true;
     try {
-      if (!(await this.confirm(this.t('WARNING_DETE_ALL_DELETE')))) return;
+      // Offline, a key removed now cannot come back until there is a network again: the question says so.
+      const question = (await this.hasNetwork())
+        ? this.t('WARNING_DETE_ALL_DELETE')
+        : this.t('WARNING_DETE_ALL_DELETE_OFFLINE');
+      if (!(await this.confirm(question))) return;
       // Opened without a network, the screen has read no catalogue: the shipped one says what to remove.
       let catalogue = this.catalogue;
       if (!catalogue) {
