@@ -203,19 +203,18 @@ test('a remark typed as a formula comes out as text in both tables, and exact as
   await list.reload();
   const exchange = new Exchange(page);
 
-  const plain = await exchange.download(() => exchange.fromList(list, 'Tableau (CSV)'));
-  const semicolon = await exchange.download(() => exchange.fromList(list, 'Tableur (CSV'));
-  expect(semicolon.name).toMatch(/^kestoval-observations-\d{8}-\d{4}\.csv$/);
-  for (const [file, separator] of [
-    [plain, ','],
-    [semicolon, ';'],
+  for (const [choice, separator] of [
+    ['Tableau (CSV)', ','],
+    ['Tableur (CSV', ';'],
   ] as const) {
+    const file = await exchange.download(() => exchange.fromList(list, choice));
+    expect(file.name).toMatch(/^kestoval-observations-\d{8}-\d{4}\.csv$/);
     expect([...file.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const text = file.bytes.toString('utf8').slice(1);
+    expect(text).toContain(`"'=HYPERLINK(""https://example.test/x"",""clic"")"`);
     expect(text.split('\r\n')[0]).toMatch(
       new RegExp(`^scientificName${separator}vernacularName${separator}`),
     );
-    expect(text).toContain(`"'=HYPERLINK(""https://example.test/x"",""clic"")"`);
     const [row] = csvRecords(text, separator);
     expect(row).toMatchObject({
       remark: `'${formula}`,
