@@ -108,6 +108,7 @@ const FAULT_TEXTS: Record<Exclude<RestoreFault, 'too-large'>, string> = {
   code: 'RESTORE_FAULT_CODE',
   address: 'RESTORE_FAULT_ADDRESS',
   value: 'RESTORE_FAULT_VALUE',
+  twice: 'RESTORE_FAULT_TWICE',
   'line-too-long': 'RESTORE_FAULT_LONG_LINE',
 };
 

@@ -8,7 +8,7 @@ import type { RealmName } from './tables';
 
 /** Why a value of a backup is refused; each has its text for the observer. */
 export type RestoreFault =
-  'place' | 'date' | 'species' | 'code' | 'address' | 'value' | 'line-too-long' | 'too-large';
+  'place' | 'date' | 'species' | 'code' | 'address' | 'value' | 'twice' | 'line-too-long' | 'too-large';
 
 /** The reference tables the values are looked up in. */
 export interface KnownValues {

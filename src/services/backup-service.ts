@@ -199,10 +199,11 @@ const refuse = (reason: string, fault?: RestoreFault): never => {
 function columnValue(value: unknown, type: 'TEXT' | 'INTEGER', name: string): string | number | null {
   if (value === undefined || value === null) return null;
   if (type === 'INTEGER') {
-    if (typeof value !== 'number' || !Number.isSafeInteger(value)) refuse(`${name} is not a whole number`);
+    if (typeof value !== 'number' || !Number.isSafeInteger(value))
+      refuse(`${name} is not a whole number`, 'value');
     return value as number;
   }
-  if (typeof value !== 'string' || value.length > MAX_TEXT_CHARS) refuse(`${name} is not a text`);
+  if (typeof value !== 'string' || value.length > MAX_TEXT_CHARS) refuse(`${name} is not a text`, 'value');
   return value as string;
 }
 
@@ -400,7 +401,7 @@ export class BackupService {
             lineReader((text, number) => {
               const candidate = check(text, archivePhotos);
               const twice = lineOf.get(candidate.record.uuid);
-              if (twice !== undefined) refuse(`the observation of line ${twice} appears again`, 'value');
+              if (twice !== undefined) refuse(`the observation of line ${twice} appears again`, 'twice');
               lineOf.set(candidate.record.uuid, number);
               candidates.push(candidate);
             }, decideWhatToAdd),
@@ -510,6 +511,7 @@ const FAULT_REASONS: Record<RestoreFault, string> = {
   code: 'a code the code lists lack',
   address: 'photos to go elsewhere than to an observation of the web service',
   value: 'a value out of range',
+  twice: 'an observation already met',
   'line-too-long': 'a line too long',
   'too-large': 'more observations than a backup can hold',
 };

@@ -213,6 +213,7 @@ export const ADDED_KEYS = [
   'RESTORE_FAULT_CODE',
   'RESTORE_FAULT_ADDRESS',
   'RESTORE_FAULT_VALUE',
+  'RESTORE_FAULT_TWICE',
   'RESTORE_FAULT_LONG_LINE',
   'RESTORE_FAULT_UNREADABLE',
   // A search of the species sheet list that finds nothing says so.

@@ -422,6 +422,11 @@ describe('an observation the entry form could not have made', () => {
     expect([error.line, error.fault]).toEqual([2, fault]);
   });
 
+  it('refuses an observation met twice at its second line', async () => {
+    const error = await refusal(backup(line(1, { ...FORM_MADE, remark: 'again' })));
+    expect([error.line, error.fault]).toEqual([2, 'twice']);
+  });
+
   it('refuses a line longer than any observation before reading it as one', async () => {
     const error = await refusal(backup(line(2, { ...FORM_MADE, remark: 'r'.repeat(70_000) })));
     expect([error.line, error.fault]).toEqual([2, 'line-too-long']);
