@@ -225,7 +225,10 @@ export class AppRoot extends LitElement {
         this.pages = menuEntries(ord);
       })(),
       this.writeDefault('favMode', 'most'),
-      this.services.observations.checkIfObservationTable().then(() => performance.mark('kestoval:migrated')),
+      this.services.observations
+        .checkIfObservationTable()
+        .then(() => performance.mark('kestoval:migrated'))
+        .then(() => this.services.backup.cleanUp()),
       this.services.species.checkIfFavSpeciesTable(),
       this.signIn(),
       this.writeDefault('selectedGroups', [...DEFAULT_SELECTED_GROUPS]),

@@ -14,6 +14,7 @@ import type { KeyPackageService } from '../services/key-package-service';
 import { DraftService } from '../services/draft-service';
 import type { ExportService } from '../services/export-service';
 import type { BackupService } from '../services/backup-service';
+import { cleanStaleRestore } from '../services/restore-staging';
 import type { AppConfig } from './config';
 import type { Navigation } from './navigation';
 import type { BackButtonRule } from './back-button';
@@ -50,7 +51,10 @@ export interface Services {
   keys: KeyPackages;
   drafts: DraftService;
   exports: Pick<ExportService, 'exportObservations'>;
-  backup: Pick<BackupService, 'backup' | 'restore'>;
+  backup: Pick<BackupService, 'backup' | 'restore'> & {
+    /** Removes what a restore cut off left; run once at start. */
+    cleanUp(): Promise<void>;
+  };
   nav: Navigation;
   backButton: BackButtonRule;
 }
@@ -93,8 +97,16 @@ export function buildServices(
   });
   const backup = once(async () => {
     const { BackupService } = await import('../services/backup-service');
-    return new BackupService(observations, platform.files, log);
+    return new BackupService(observations, platform.files, log, {
+      species,
+      groups,
+      realms,
+      assets: platform.assets,
+    });
   });
+  // Without the zip code: at start only a look whether a restore was cut off.
+  let cleaning: Promise<void> | undefined;
+  const staleRestore = () => (cleaning ??= cleanStaleRestore(platform.files, observations, log));
   return {
     platform,
     config,
@@ -130,7 +142,11 @@ export function buildServices(
     },
     backup: {
       backup: async () => (await backup()).backup(),
-      restore: async (data) => (await backup()).restore(data),
+      restore: async (data) => {
+        await staleRestore();
+        return (await backup()).restore(data);
+      },
+      cleanUp: () => staleRestore(),
     },
     nav,
     backButton,

@@ -3,7 +3,7 @@
 import type { Services } from '../app/services';
 import { createAlert, createLoading } from '../app/overlays';
 import type { ExportFormat, ExportedFile } from '../services/export-service';
-import { BackupRefusedError } from '../services/backup-refused';
+import { BackupRefusedError, type RestoreFault } from '../services/backup-refused';
 
 /** The screen the action starts from. */
 export interface ExchangeHost {
@@ -95,8 +95,27 @@ export async function restoreBackup(host: ExchangeHost): Promise<void> {
     await tell(
       host,
       host.t('ERREUR'),
-      host.t(refused ? 'RESTORE_REFUSED' : 'RESTORE_FAILED'),
+      refused ? refusal(host, error) : host.t('RESTORE_FAILED'),
       refused ? 'kestoval-restore-refused' : 'kestoval-restore-failed',
     );
   }
+}
+
+const FAULT_TEXTS: Record<Exclude<RestoreFault, 'too-large'>, string> = {
+  place: 'RESTORE_FAULT_PLACE',
+  date: 'RESTORE_FAULT_DATE',
+  species: 'RESTORE_FAULT_SPECIES',
+  code: 'RESTORE_FAULT_CODE',
+  address: 'RESTORE_FAULT_ADDRESS',
+  value: 'RESTORE_FAULT_VALUE',
+  twice: 'RESTORE_FAULT_TWICE',
+  'line-too-long': 'RESTORE_FAULT_LONG_LINE',
+};
+
+/** Why a backup was refused: the first line that does not fit, where one does not. */
+function refusal(host: ExchangeHost, error: BackupRefusedError): string {
+  if (error.fault === 'too-large') return host.t('RESTORE_TOO_LARGE');
+  if (error.line === undefined) return host.t('RESTORE_REFUSED');
+  const reason = host.t(error.fault ? FAULT_TEXTS[error.fault] : 'RESTORE_FAULT_UNREADABLE');
+  return host.t('RESTORE_REFUSED_LINE', { line: error.line, reason });
 }

@@ -98,26 +98,38 @@ export function exportValues(row: ExportRow): Array<[string, Value]> {
   ];
 }
 
-/** A field as RFC 4180 has it: quoted when it holds a separator, a quote or a line break. */
-function csvField(value: Value): string {
+/** What a spreadsheet reads as the start of a formula in a text cell. */
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/**
+ * A field as RFC 4180 has it: quoted when it holds the separator, a quote or a line break. A text a spreadsheet
+ * would run as a formula gets a quote mark before it, inside the quotes, so that it shows as typed; numbers are
+ * written as they are, a negative one included.
+ */
+function csvField(value: Value, separator: string): string {
   if (value === null) return '';
-  const text = String(value);
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  if (typeof value === 'number') return String(value);
+  if (FORMULA_START.test(value)) return `"'${value.replace(/"/g, '""')}"`;
+  const special = value.includes(separator) || /["\r\n]/.test(value);
+  return special ? `"${value.replace(/"/g, '""')}"` : value;
 }
 
 /** The UTF-8 mark that makes spreadsheets read the accents right. */
 export const CSV_START = '\uFEFF';
 
-export function csvHeader(): string {
+/** Comma as RFC 4180 has it; semicolon where the spreadsheets of Switzerland expect it. */
+export type CsvSeparator = ',' | ';';
+
+export function csvHeader(separator: CsvSeparator = ','): string {
   return `${exportValues(EMPTY_ROW)
-    .map(([name]) => csvField(name))
-    .join(',')}\r\n`;
+    .map(([name]) => csvField(name, separator))
+    .join(separator)}\r\n`;
 }
 
-export function csvLine(row: ExportRow): string {
+export function csvLine(row: ExportRow, separator: CsvSeparator = ','): string {
   return `${exportValues(row)
-    .map(([, value]) => csvField(value))
-    .join(',')}\r\n`;
+    .map(([, value]) => csvField(value, separator))
+    .join(separator)}\r\n`;
 }
 
 export const GEOJSON_START = '{"type":"FeatureCollection","features":[\n';

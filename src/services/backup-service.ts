@@ -20,9 +20,33 @@ import { photosOf } from '../domain/upload-body';
 import type { ObservationService, StoredObservation } from './observation-service';
 import { ChunkedOutput, fileStamp, outputLocation } from './file-output';
 import type { ExportedFile } from './export-service';
-import { BackupRefusedError } from './backup-refused';
+import { BackupRefusedError, type RestoreFault } from './backup-refused';
+import { cleanStaleRestore, stagingDirectory, writeJournal } from './restore-staging';
+import { describe } from './observation-service';
+import type { SpeciesService } from './species-service';
+import type { GroupService } from './group-service';
+import type { RealmService } from './realm-service';
+import type { AssetsPort } from '../platform/ports';
+import { BASE_MAP_PATH, isBaseMap, territoryOf } from '../domain/base-map';
+import {
+  BOUNDING_BOX,
+  isNearTerritory,
+  localDay,
+  observationFilesAddress,
+  recordFault,
+  type KnownValues,
+} from '../domain/restore-rules';
+import { REALMS } from '../domain/tables';
 
 export { BackupRefusedError };
+
+/** The tables and the outline a restored observation's values are checked against. */
+export interface RestoreReference {
+  species: Pick<SpeciesService, 'knownSpeciesIds'>;
+  groups: Pick<GroupService, 'getAll'>;
+  realms: Pick<RealmService, 'getRealmFromFile'>;
+  assets: AssetsPort;
+}
 
 export const BACKUP_FORMAT = 'kestoval-backup';
 export const BACKUP_VERSION = 1;
@@ -34,7 +58,10 @@ const PHOTOS = 'photos';
 const PHOTO_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}\.(?:jpe?g|png|webp|gif|heic|heif|avif)$/i;
 
 const MAX_MANIFEST_BYTES = 64 * 1024;
-const MAX_LINE_CHARS = 1024 * 1024;
+/** A line holds one observation of a few hundred bytes and its photo names: far more is no line of ours. */
+const MAX_LINE_BYTES = 64 * 1024;
+/** All the observations together, which a restore holds until it has checked every one. */
+const MAX_OBSERVATIONS_BYTES = 64 * 1024 * 1024;
 const MAX_PHOTO_BYTES = 64 * 1024 * 1024;
 const MAX_TEXT_CHARS = 10_000;
 const MAX_PHOTOS_PER_OBSERVATION = 1000;
@@ -164,18 +191,19 @@ function freeName(name: string, taken: (candidate: string) => boolean | Promise<
   })();
 }
 
-const refuse = (reason: string): never => {
-  throw new BackupRefusedError(reason);
+const refuse = (reason: string, fault?: RestoreFault): never => {
+  throw new BackupRefusedError(reason, undefined, fault);
 };
 
 /** A column value from a backup as the table types it, or a refusal. */
 function columnValue(value: unknown, type: 'TEXT' | 'INTEGER', name: string): string | number | null {
   if (value === undefined || value === null) return null;
   if (type === 'INTEGER') {
-    if (typeof value !== 'number' || !Number.isSafeInteger(value)) refuse(`${name} is not a whole number`);
+    if (typeof value !== 'number' || !Number.isSafeInteger(value))
+      refuse(`${name} is not a whole number`, 'value');
     return value as number;
   }
-  if (typeof value !== 'string' || value.length > MAX_TEXT_CHARS) refuse(`${name} is not a text`);
+  if (typeof value !== 'string' || value.length > MAX_TEXT_CHARS) refuse(`${name} is not a text`, 'value');
   return value as string;
 }
 
@@ -201,6 +229,7 @@ export class BackupService {
     private readonly observations: ObservationService,
     private readonly files: FilesPort,
     private readonly log: LogPort,
+    private readonly reference: RestoreReference,
     private readonly clock: () => Date = () => new Date(),
   ) {}
 
@@ -305,24 +334,27 @@ export class BackupService {
 
   /**
    * Adds the backup's observations that this device lacks, with their photos and send states; those it has are
-   * left as they are. A damaged or foreign file is refused before anything is added, and the photos it had
-   * written by then are removed again.
+   * left as they are. A damaged or foreign file, or one holding a value the entry form could not have made, is
+   * refused before anything is added. Photos wait in a staging directory until every row is checked; what a
+   * restore cut off leaves there is removed before the next one and at start.
    */
   async restore(data: Blob): Promise<RestoreResult> {
     if (this.restoring) throw new Error('A restore is running already');
     this.restoring = true;
-    const written: string[] = [];
+    const moved: string[] = [];
     try {
+      await cleanStaleRestore(this.files, this.observations, this.log);
       return await this.restoreFrom(
         {
           size: data.size,
           read: async (offset, length) =>
             new Uint8Array(await data.slice(offset, offset + length).arrayBuffer()),
         },
-        written,
+        moved,
       );
     } catch (error) {
-      for (const location of written) await this.files.remove(location).catch(() => undefined);
+      for (const location of moved) await this.files.remove(location).catch(() => undefined);
+      await this.files.removeDir(await stagingDirectory(this.files)).catch(() => undefined);
       if (error instanceof ZipFormatError) throw new BackupRefusedError(error.message);
       throw error;
     } finally {
@@ -330,25 +362,26 @@ export class BackupService {
     }
   }
 
-  private async restoreFrom(source: RandomAccessSource, written: string[]): Promise<RestoreResult> {
+  private async restoreFrom(source: RandomAccessSource, moved: string[]): Promise<RestoreResult> {
     const entries = await readCentralDirectory(source);
     const archivePhotos = checkLayout(entries);
     const dataDirectory = await this.files.dataDirectory();
+    const staging = await stagingDirectory(this.files);
+    const check = await this.lineCheck();
     let manifestSeen = false;
-    const candidates: BackupLine[] = [];
-    /** Names of the photos to write, with where they went once written. */
+    const candidates: Candidate[] = [];
+    const lineOf = new Map<string, number>();
+    /** Names of the photos in the backup that are to be added, with where each is staged once written. */
     const wanted = new Map<string, string | null>();
     let present = 0;
 
     const decideWhatToAdd = async () => {
-      const uuids = candidates.map((line) => line.uuid);
-      if (new Set(uuids).size !== uuids.length) refuse('an observation appears twice');
-      const stored = await this.observations.storedIdentities(uuids);
-      const missing = candidates.filter((line) => !stored.has(line.uuid));
+      const stored = await this.observations.storedIdentities(candidates.map((c) => c.record.uuid));
+      const missing = candidates.filter((c) => !stored.has(c.record.uuid));
       present = candidates.length - missing.length;
       candidates.length = 0;
       candidates.push(...missing);
-      for (const line of missing) for (const photo of line.photos) wanted.set(photo, null);
+      for (const c of missing) for (const photo of c.photos) wanted.set(photo, null);
     };
 
     const sink: UnzipSink = {
@@ -365,21 +398,20 @@ export class BackupService {
         if (name === OBSERVATIONS) {
           if (!manifestSeen) refuse('the manifest does not come first');
           return Promise.resolve(
-            lineReader(
-              (line) => candidates.push(readLine(line, archivePhotos, this.observations.kestovalApiUrl)),
-              decideWhatToAdd,
-            ),
+            lineReader((text, number) => {
+              const candidate = check(text, archivePhotos);
+              const twice = lineOf.get(candidate.record.uuid);
+              if (twice !== undefined) refuse(`the observation of line ${twice} appears again`, 'twice');
+              lineOf.set(candidate.record.uuid, number);
+              candidates.push(candidate);
+            }, decideWhatToAdd),
           );
         }
         if (!wanted.has(name)) return Promise.resolve(discarding());
         return Promise.resolve(
           collector(MAX_PHOTO_BYTES, async (bytes) => {
-            const fileName = await freeName(segments[1]!, (candidate) =>
-              this.files.exists(dataDirectory + candidate),
-            );
-            const location = dataDirectory + fileName;
+            const location = staging + segments[1]!;
             await this.files.writeFile(location, bytes);
-            written.push(location);
             wanted.set(name, location);
           }),
         );
@@ -387,27 +419,108 @@ export class BackupService {
     };
     await unzipInto(source, sink);
 
-    const located = (names: readonly string[]) =>
-      names.map((name) => wanted.get(name) ?? refuse(`photo ${name} was not restored`));
-    const rows: StoredObservation[] = candidates.map((line) => {
-      const record: Observation = { ...newObservation(), uuid: line.uuid };
+    // Every row is checked and every photo staged: the names they take here, beside what is there.
+    const placed = new Map<string, string>();
+    const taken = new Set<string>();
+    for (const [name, stagedAt] of wanted) {
+      if (stagedAt === null) refuse(`photo ${name} was not restored`);
+      const fileName = await freeName(
+        name.slice(PHOTOS.length + 1),
+        async (candidate) => taken.has(candidate) || (await this.files.exists(dataDirectory + candidate)),
+      );
+      taken.add(fileName);
+      placed.set(name, dataDirectory + fileName);
+    }
+    const located = (names: readonly string[]) => names.map((name) => placed.get(name)!);
+    const rows: StoredObservation[] = candidates.map(({ record, photos, sendState }) => {
+      record.img_url = photoListText(located(photos));
+      return {
+        record,
+        sendState: sendState && {
+          ...sendState,
+          photosLeft: sendState.photosLeft && located(sendState.photosLeft),
+        },
+      };
+    });
+    if (rows.length) {
+      const journal = { marker: rows[0]!.record.uuid!, moved: [...placed.values()] };
+      await writeJournal(this.files, journal);
+      for (const [name, target] of placed) {
+        await this.files.move(wanted.get(name)!, target);
+        moved.push(target);
+      }
+      await this.observations.addStored(rows);
+      // Stored: from here on the photos are the rows'.
+      moved.length = 0;
+    }
+    await this.files
+      .removeDir(staging)
+      .catch((error: unknown) =>
+        this.log.log(`The staging of a restore stays until the next start: ${describe(error)}`),
+      );
+    return { added: rows.length, present, photos: placed.size };
+  }
+
+  /** The check of one line of observations, against the reference tables and the territory as they are now. */
+  private async lineCheck(): Promise<(text: string, archivePhotos: ReadonlySet<string>) => Candidate> {
+    const { species, groups, realms, assets } = this.reference;
+    const [groupIds, codes, territory] = await Promise.all([
+      groups.getAll().then((all) => new Set(all.map((g) => g['REST-ID']))),
+      Promise.all(
+        REALMS.map(async (realm) => {
+          const rows = await realms.getRealmFromFile(realm);
+          return [realm, new Set(rows.map((r) => r['REST-ID']))] as const;
+        }),
+      ).then((all) => new Map(all)),
+      assets.readJson<unknown>(BASE_MAP_PATH).then(
+        (value) => (isBaseMap(value) ? territoryOf(value) : BOUNDING_BOX),
+        (error: unknown) => {
+          this.log.log(`Restored places checked against the bounding box: ${describe(error)}`);
+          return BOUNDING_BOX;
+        },
+      ),
+    ]);
+    const speciesIds = await species.knownSpeciesIds();
+    const known: KnownValues = {
+      species: (id) => speciesIds.has(id),
+      group: (id) => groupIds.has(id),
+      code: (realm, code) => codes.get(realm)?.has(code) ?? false,
+    };
+    const today = localDay(this.clock());
+    const inTerritory = (x: number, y: number) => isNearTerritory(territory, x, y);
+    const apiUrl = this.observations.kestovalApiUrl;
+    return (text, archivePhotos) => {
+      const line = readLine(text, archivePhotos, apiUrl);
+      const record: Observation & { uuid: string } = { ...newObservation(), uuid: line.uuid };
       const fields = record as unknown as Record<string, unknown>;
       for (const [column, type] of OBSERVATION_COLUMNS) {
         if (column !== 'img_url') fields[column] = columnValue(line.record[column], type, column);
       }
-      if (record.uploaded !== 0 && record.uploaded !== 1) refuse('uploaded is neither 0 nor 1');
-      record.img_url = photoListText(located(line.photos));
-      return {
-        record: record as Observation & { uuid: string },
-        sendState: line.sendState && {
-          ...line.sendState,
-          photosLeft: line.sendState.photosLeft && located(line.sendState.photosLeft),
-        },
-      };
-    });
-    if (rows.length) await this.observations.addStored(rows);
-    return { added: rows.length, present, photos: written.length };
+      const fault = recordFault(record, known, today, inTerritory);
+      if (fault) refuse(FAULT_REASONS[fault], fault);
+      return { record, photos: line.photos, sendState: line.sendState };
+    };
   }
+}
+
+/** What the log says of a fault; the observer reads its translation. */
+const FAULT_REASONS: Record<RestoreFault, string> = {
+  place: 'coordinates outside Switzerland and Liechtenstein',
+  date: 'a date that does not exist or lies in the future',
+  species: 'a species the species table lacks',
+  code: 'a code the code lists lack',
+  address: 'photos to go elsewhere than to an observation of the web service',
+  value: 'a value out of range',
+  twice: 'an observation already met',
+  'line-too-long': 'a line too long',
+  'too-large': 'more observations than a backup can hold',
+};
+
+/** An observation of the backup as it is to be stored, photos by their names in the backup. */
+interface Candidate {
+  record: Observation & { uuid: string };
+  photos: string[];
+  sendState: BackupLine['sendState'];
 }
 
 /** Only the three kinds of entry, manifest and observations before any photo; the photo names as a set. */
@@ -424,8 +537,10 @@ function checkLayout(entries: readonly ZipEntry[]): Set<string> {
     if (name === MANIFEST) {
       if (entry.size > MAX_MANIFEST_BYTES) refuse('the manifest is too large');
       manifest = index;
-    } else if (name === OBSERVATIONS) observations = index;
-    else if (
+    } else if (name === OBSERVATIONS) {
+      if (entry.size > MAX_OBSERVATIONS_BYTES) refuse(FAULT_REASONS['too-large'], 'too-large');
+      observations = index;
+    } else if (
       entry.segments.length === 2 &&
       entry.segments[0] === PHOTOS &&
       PHOTO_NAME.test(entry.segments[1]!)
@@ -473,9 +588,15 @@ function readLine(text: string, archivePhotos: ReadonlySet<string>, apiUrl: stri
     const s = state as Record<string, unknown>;
     const key = s['idempotencyKey'];
     if (typeof key !== 'string' || !/^[\w-]{1,200}$/.test(key)) refuse('a send state has no key');
-    const acceptedUri = s['acceptedUri'] ?? null;
-    if (acceptedUri !== null && (typeof acceptedUri !== 'string' || !sameService(acceptedUri, apiUrl)))
-      refuse('a send state names another web service');
+    let acceptedUri = s['acceptedUri'] ?? null;
+    if (acceptedUri !== null) {
+      if (typeof acceptedUri !== 'string') refuse('a send state names no address', 'value');
+      // '' is an accepted observation whose answer named no address for its photos.
+      if (acceptedUri !== '') {
+        acceptedUri =
+          observationFilesAddress(acceptedUri as string, apiUrl) ?? refuse(FAULT_REASONS.address, 'address');
+      }
+    }
     const photosDone = s['photosDone'] ?? 0;
     if (typeof photosDone !== 'number' || !Number.isSafeInteger(photosDone) || photosDone < 0)
       refuse('a send state counts no photos');
@@ -488,19 +609,6 @@ function readLine(text: string, archivePhotos: ReadonlySet<string>, apiUrl: stri
     };
   }
   return { uuid: line['uuid'] as string, record: record as Record<string, unknown>, photos, sendState };
-}
-
-/**
- * Photos still to upload go to the address kept with the row; from a backup it must be this app's web service,
- * or a backup could send the observer's photos anywhere. '' is the service naming no address.
- */
-function sameService(uri: string, apiUrl: string): boolean {
-  if (uri === '') return true;
-  try {
-    return apiUrl !== '' && new URL(uri).origin === new URL(apiUrl).origin;
-  } catch {
-    return false;
-  }
 }
 
 /** An entry kept in memory, at most `limit` bytes, handed over once it is complete and checked. */
@@ -526,29 +634,66 @@ function collector(limit: number, done: (bytes: Uint8Array) => void | Promise<vo
   };
 }
 
-/** Text split into lines as it comes, each handed on; `done` once the entry is complete and checked. */
-function lineReader(onLine: (line: string) => void, done: () => Promise<void>): EntryWriter {
+/**
+ * Bytes split into lines as they come, each decoded and handed on with its number (from 1) on its own: no line
+ * longer than the limit and no more than the budget in all is ever held. `done` once the entry is complete.
+ */
+function lineReader(onLine: (line: string, number: number) => void, done: () => Promise<void>): EntryWriter {
   const decoder = new TextDecoder('utf-8', { fatal: true });
-  let rest = '';
-  const take = (text: string) => {
-    const lines = (rest + text).split('\n');
-    rest = lines.pop()!;
-    for (const line of lines) if (line.trim()) onLine(line);
-    if (rest.length > MAX_LINE_CHARS) refuse('an observation line is too long');
-  };
-  const decode = (chunk?: Uint8Array) => {
+  let parts: Uint8Array[] = [];
+  let length = 0;
+  let total = 0;
+  let number = 0;
+  const tooLong = () => refuse(FAULT_REASONS['line-too-long'], 'line-too-long');
+  /** Runs `work` for the line being read, whose number a refusal then names. */
+  const atLine = (work: () => void) => {
     try {
-      return chunk ? decoder.decode(chunk, { stream: true }) : decoder.decode();
-    } catch {
-      return refuse('the observations are not text');
+      work();
+    } catch (error) {
+      if (error instanceof BackupRefusedError && error.line === undefined)
+        throw new BackupRefusedError(error.reason, number + 1, error.fault);
+      throw error;
     }
   };
+  const take = (piece: Uint8Array) => {
+    if (length + piece.length > MAX_LINE_BYTES) atLine(tooLong);
+    parts.push(piece);
+    length += piece.length;
+  };
+  const endLine = () => {
+    const bytes = new Uint8Array(length);
+    let at = 0;
+    for (const part of parts) {
+      bytes.set(part, at);
+      at += part.length;
+    }
+    parts = [];
+    length = 0;
+    atLine(() => {
+      let text: string;
+      try {
+        text = decoder.decode(bytes);
+      } catch {
+        return refuse('the observations are not text');
+      }
+      if (text.trim()) onLine(text, number + 1);
+    });
+    number++;
+  };
   return {
-    write: (chunk) => take(decode(chunk)),
+    write: (chunk) => {
+      total += chunk.length;
+      if (total > MAX_OBSERVATIONS_BYTES) atLine(() => refuse(FAULT_REASONS['too-large'], 'too-large'));
+      let from = 0;
+      for (let at = chunk.indexOf(0x0a); at >= 0; at = chunk.indexOf(0x0a, from)) {
+        take(chunk.subarray(from, at));
+        endLine();
+        from = at + 1;
+      }
+      if (from < chunk.length) take(chunk.slice(from));
+    },
     close: async () => {
-      take(decode());
-      if (rest.trim()) onLine(rest);
-      rest = '';
+      if (length) endLine();
       await done();
     },
     abort: () => undefined,

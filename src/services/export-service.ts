@@ -9,6 +9,7 @@ import {
   csvHeader,
   csvLine,
   geoJsonFeature,
+  type CsvSeparator,
   type ExportRow,
 } from '../domain/observation-export';
 import type { ObservationService } from './observation-service';
@@ -16,7 +17,8 @@ import { RealmDesignationFormatter, type RealmService } from './realm-service';
 import { ScientificNameFormatter, VernacularNameFormatter, type SpeciesService } from './species-service';
 import { ChunkedOutput, fileStamp, outputLocation } from './file-output';
 
-export type ExportFormat = 'csv' | 'geojson';
+/** 'csv-semicolon': the table with ";" between its cells, as the spreadsheets of Switzerland expect. */
+export type ExportFormat = 'csv' | 'csv-semicolon' | 'geojson';
 
 export interface ExportedFile extends OutgoingFile {
   /** How many observations it holds. */
@@ -26,8 +28,9 @@ export interface ExportedFile extends OutgoingFile {
 /** Rows read from the database at a time. */
 const PAGE = 500;
 
-const FORMATS: Record<ExportFormat, { extension: string; mimeType: string }> = {
-  csv: { extension: 'csv', mimeType: 'text/csv;charset=utf-8' },
+const FORMATS: Record<ExportFormat, { extension: string; mimeType: string; separator?: CsvSeparator }> = {
+  csv: { extension: 'csv', mimeType: 'text/csv;charset=utf-8', separator: ',' },
+  'csv-semicolon': { extension: 'csv', mimeType: 'text/csv;charset=utf-8', separator: ';' },
   geojson: { extension: 'geojson', mimeType: 'application/geo+json' },
 };
 
@@ -50,18 +53,18 @@ export class ExportService {
     language: string,
     rowids?: readonly number[],
   ): Promise<ExportedFile> {
-    const { extension, mimeType } = FORMATS[format];
+    const { extension, mimeType, separator } = FORMATS[format];
     const name = `kestoval-observations-${fileStamp(this.clock())}.${extension}`;
     const location = await outputLocation(this.files, name);
     const output = new ChunkedOutput(await this.files.createWriter(location));
     const rows = new RowBuilder(this.species, this.realms, language, await this.sentRows());
     let count = 0;
     try {
-      await output.text(format === 'csv' ? CSV_START + csvHeader() : GEOJSON_START);
+      await output.text(separator ? CSV_START + csvHeader(separator) : GEOJSON_START);
       for await (const page of this.pages(rowids)) {
         for (const record of page) {
           const row = await rows.build(record);
-          if (format === 'csv') await output.text(csvLine(row));
+          if (separator) await output.text(csvLine(row, separator));
           else await output.text((count ? GEOJSON_SEPARATOR : '') + geoJsonFeature(row));
           count++;
         }

@@ -70,6 +70,11 @@ export class SpeciesService {
     return this.index;
   }
 
+  /** The ids of the species table. */
+  async knownSpeciesIds(): Promise<ReadonlySet<string>> {
+    return new Set((await this.table()).byId.keys());
+  }
+
   async getSpeciesNameFromFile(speciesId: string): Promise<SpeciesRecord[]> {
     return (await this.table()).byId.get(String(speciesId)) ?? [];
   }

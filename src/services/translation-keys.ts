@@ -193,6 +193,7 @@ export const ADDED_KEYS = [
   // Export of the observations as a table or map features.
   'EXPORT',
   'EXPORT_CSV',
+  'EXPORT_CSV_SEMICOLON',
   'EXPORT_GEOJSON',
   'EXPORT_CHOOSE',
   'EXPORT_SEL_MESSAGE',
@@ -208,6 +209,18 @@ export const ADDED_KEYS = [
   'RESTORE_DONE',
   'RESTORE_REFUSED',
   'RESTORE_FAILED',
+  // A restore refused for one of its observations says which line and why.
+  'RESTORE_REFUSED_LINE',
+  'RESTORE_TOO_LARGE',
+  'RESTORE_FAULT_PLACE',
+  'RESTORE_FAULT_DATE',
+  'RESTORE_FAULT_SPECIES',
+  'RESTORE_FAULT_CODE',
+  'RESTORE_FAULT_ADDRESS',
+  'RESTORE_FAULT_VALUE',
+  'RESTORE_FAULT_TWICE',
+  'RESTORE_FAULT_LONG_LINE',
+  'RESTORE_FAULT_UNREADABLE',
   // A search of the species sheet list that finds nothing says so.
   'NO_TAXON_FOUND',
 ] as const;

@@ -1,5 +1,5 @@
-/** Reads CSV as RFC 4180 writes it: quoted fields may hold commas, quotes and line breaks. */
-export function parseCsv(text: string): string[][] {
+/** Reads CSV as RFC 4180 writes it: quoted fields may hold separators, quotes and line breaks. */
+export function parseCsv(text: string, separator = ','): string[][] {
   const rows: string[][] = [];
   let row: string[] = [];
   let field = '';
@@ -13,7 +13,7 @@ export function parseCsv(text: string): string[][] {
       } else if (c === '"') quoted = false;
       else field += c;
     } else if (c === '"') quoted = true;
-    else if (c === ',') {
+    else if (c === separator) {
       row.push(field);
       field = '';
     } else if (c === '\r' && text[i + 1] === '\n') {
@@ -29,7 +29,7 @@ export function parseCsv(text: string): string[][] {
 }
 
 /** The rows as records by header. */
-export function csvRecords(text: string): Array<Record<string, string>> {
-  const [header, ...rows] = parseCsv(text);
+export function csvRecords(text: string, separator = ','): Array<Record<string, string>> {
+  const [header, ...rows] = parseCsv(text, separator);
   return rows.map((row) => Object.fromEntries(header!.map((name, i) => [name, row[i] ?? ''])));
 }

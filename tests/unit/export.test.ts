@@ -10,7 +10,13 @@ import { RealmService } from '../../src/services/realm-service';
 import { GroupService } from '../../src/services/group-service';
 import { SettingsStore } from '../../src/services/settings-store';
 import { OUTPUT_CHUNK } from '../../src/services/file-output';
-import { csvLine, placeOf, type ExportRow } from '../../src/domain/observation-export';
+import {
+  csvHeader,
+  csvLine,
+  geoJsonFeature,
+  placeOf,
+  type ExportRow,
+} from '../../src/domain/observation-export';
 import { newObservation, type Observation } from '../../src/domain/observation';
 import { csvRecords, parseCsv } from '../support/csv';
 
@@ -51,7 +57,6 @@ describe('a CSV line', () => {
     ['a comma', 'sous la pierre, au bord'],
     ['quotes', 'dit "le grand"'],
     ['line breaks', 'ligne 1\r\nligne 2\nligne 3'],
-    ['a formula-looking text', '=1+1'],
     ['accents', 'Étang de la Gruère, près de Saignelégier'],
   ])('reads back with %s in a text', (_, remark) => {
     const [fields] = parseCsv(csvLine(row({ remark, localite: remark })));
@@ -59,6 +64,82 @@ describe('a CSV line', () => {
     expect(fields).toHaveLength(header);
     expect(fields).toContain(remark);
     expect(fields!.filter((f) => f === remark)).toHaveLength(2);
+  });
+});
+
+describe('a text cell a spreadsheet would run as a formula', () => {
+  const row = (fields: Partial<Observation>): ExportRow => ({
+    record: { ...newObservation(), ...fields },
+    scientificName: 'Bufo bufo',
+    vernacularName: '',
+    designations: {},
+    sent: false,
+  });
+  const TEXTS = ['remark', 'localite', 'projet', 'objectNumber'] as const;
+
+  it.each([
+    ['a formula', '=HYPERLINK("https://example.test/x","clic")'],
+    ['a formula after @', '@SUM(A1:A9)'],
+    ['a sum that starts with a minus', '-2+3'],
+    ['a phone number', '+41 79 123 45 67'],
+    ['a tab first', '\t=1+1'],
+    ['a carriage return first', '\r=1+1'],
+  ])('shows as typed, after a quote mark, with %s', (_, text) => {
+    const fields = Object.fromEntries(TEXTS.map((name) => [name, text]));
+    for (const separator of [',', ';'] as const) {
+      const line = csvLine(row(fields), separator);
+      const quoted = `"'${text.replace(/"/g, '""')}"`;
+      expect(line.split(quoted)).toHaveLength(TEXTS.length + 1);
+      const [parsed] = parseCsv(line, separator);
+      expect(parsed!.filter((f) => f === `'${text}`)).toHaveLength(TEXTS.length);
+    }
+  });
+
+  it.each([
+    ['a text with the sign inside', 'a = b + c - d @ e'],
+    ['an ordinary place name', 'Les Grangettes'],
+  ])('leaves %s as it is', (_, text) => {
+    expect(parseCsv(csvLine(row({ remark: text })))[0]).toContain(text);
+  });
+
+  it('writes numbers as numbers, a negative count included', () => {
+    const [fields] = parseCsv(
+      csvLine(row({ males: -2, females: 0, swissCoordinatesX: 600000, swissCoordinatesY: 200000 })),
+    );
+    const [header] = parseCsv(csvHeader());
+    const at = (name: string) => fields![header!.indexOf(name)];
+    expect([at('males'), at('females'), at('LV03_X')]).toEqual(['-2', '0', '600000']);
+    expect(csvLine(row({ males: -2 }))).toMatch(/,-2,/);
+    expect(at('WGS84_longitude')).toMatch(/^7\.\d+$/);
+  });
+
+  it('leaves GeoJSON exact', () => {
+    const remark = '=HYPERLINK("https://example.test/x","clic")';
+    const feature = JSON.parse(geoJsonFeature(row({ remark, projet: '-2+3', males: -2 }))) as {
+      properties: Record<string, unknown>;
+    };
+    expect(feature.properties).toMatchObject({ remark, projet: '-2+3', males: -2 });
+  });
+});
+
+describe('the table with semicolons', () => {
+  const row: ExportRow = {
+    record: { ...newObservation(), remark: 'un; deux, trois', localite: 'Val-de-Ruz', males: 2 },
+    scientificName: 'Bufo bufo',
+    vernacularName: 'Crapaud commun',
+    designations: {},
+    sent: false,
+  };
+
+  it('separates by semicolons and quotes only what holds one', () => {
+    const header = csvHeader(';');
+    expect(header.startsWith('scientificName;vernacularName;speciesId;')).toBe(true);
+    const line = csvLine(row, ';');
+    expect(line).toContain(';"un; deux, trois";');
+    const [fields] = parseCsv(line, ';');
+    expect(fields).toHaveLength(parseCsv(header, ';')[0]!.length);
+    expect(fields).toContain('un; deux, trois');
+    expect(fields).toContain('Val-de-Ruz');
   });
 });
 
@@ -178,6 +259,15 @@ describe('export of the stored observations', () => {
       WGS84_latitude: '',
       identificationMethod: '',
     });
+  });
+
+  it('writes the semicolon table with the same mark, header and rows as the plain one', async () => {
+    const plain = read((await service().exportObservations('csv', 'fr')).location);
+    const file = await service().exportObservations('csv-semicolon', 'fr');
+    expect(file.name).toMatch(/\.csv$/);
+    const text = read(file.location);
+    expect(text.startsWith('\uFEFFscientificName;vernacularName;')).toBe(true);
+    expect(csvRecords(text.slice(1), ';')).toEqual(csvRecords(plain.slice(1)));
   });
 
   it('takes names and designations in the language asked for', async () => {

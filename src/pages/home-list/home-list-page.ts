@@ -366,6 +366,10 @@ export class HomeListPage extends KestovalPage {
           handler: () => void exchange().then((m) => m.shareExport(this, 'csv')),
         },
         {
+          text: this.t('EXPORT_CSV_SEMICOLON'),
+          handler: () => void exchange().then((m) => m.shareExport(this, 'csv-semicolon')),
+        },
+        {
           text: this.t('EXPORT_GEOJSON'),
           handler: () => void exchange().then((m) => m.shareExport(this, 'geojson')),
         },
@@ -414,6 +418,13 @@ export class HomeListPage extends KestovalPage {
         ?disabled=${none}
         @click=${() => this.exportTicked('csv')}
         >${this.t('EXPORT_CSV')}</ion-button
+      >
+      <ion-button
+        expand="block"
+        data-testid="export-csv-semicolon"
+        ?disabled=${none}
+        @click=${() => this.exportTicked('csv-semicolon')}
+        >${this.t('EXPORT_CSV_SEMICOLON')}</ion-button
       >
       <ion-button
         expand="block"

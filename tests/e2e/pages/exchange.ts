@@ -58,13 +58,18 @@ export class Exchange {
     return new Params(this.page).open();
   }
 
-  /** "Restaurer une sauvegarde" with the file given; answers the text of the dialog that says how it went. */
-  async restore(params: Params, path: string): Promise<string> {
+  /** "Restaurer une sauvegarde" with the file given, not waiting for it to end. */
+  async startRestore(params: Params, path: string): Promise<void> {
     const chooser = this.page.waitForEvent('filechooser');
     await params.root().getByTestId('restore').click();
     const fileChooser = await chooser;
     expect(await fileChooser.element().getAttribute('data-kestoval-picker')).toBe('file');
     await fileChooser.setFiles(path);
+  }
+
+  /** "Restaurer une sauvegarde" with the file given; answers the text of the dialog that says how it went. */
+  async restore(params: Params, path: string): Promise<string> {
+    await this.startRestore(params, path);
     const alert = this.page.locator('ion-alert.kestoval-restore-done, ion-alert.kestoval-restore-refused');
     await expect(alert).toBeVisible({ timeout: 30_000 });
     const text = (await alert.innerText()).replace(/\s+/g, ' ');
@@ -72,6 +77,19 @@ export class Exchange {
     await expect(alert).toHaveCount(0);
     return text;
   }
+}
+
+/** The names in the data directory, and in the staging of a restore when there is one. */
+export async function dataFiles(page: Page): Promise<{ data: string[]; staging: string[] | null }> {
+  return page.evaluate(async () => {
+    const { files } = window.__kestoval!.platform;
+    const data = await files.dataDirectory();
+    const staging = `${data}restore-staging/`;
+    return {
+      data: (await files.list(data)).filter((name) => !name.endsWith('/')),
+      staging: (await files.exists(staging)) ? await files.list(staging) : null,
+    };
+  });
 }
 
 /** A browser profile of its own, set up as the stories' contexts are: another device. */
