@@ -130,7 +130,11 @@ export class ParamsDeteGroupsPage extends KestovalPage {
       } catch (error) {
         await loading.dismiss();
         this.log(`The key "${entry.short}" could not be installed: ${(error as Error).message}`);
-        const alert = await createAlert({ header: this.t('ERREUR'), message: this.t('TRANSMISSION_ERROR') });
+        const full = (error as { reason?: unknown }).reason === 'storage';
+        const alert = await createAlert({
+          header: this.t('ERREUR'),
+          message: this.t(full ? 'STORAGE_FULL_KEY' : 'TRANSMISSION_ERROR'),
+        });
         await alert.present();
         return;
       }
