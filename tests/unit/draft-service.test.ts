@@ -169,13 +169,17 @@ describe('a draft that cannot be written', () => {
     const record = entry();
     const source = () => ({ ...record });
     failing.follow(source, record.uuid!);
+    // A save writes it first and tells of its own failure.
+    record.males = 5;
+    await failing.flush({ quiet: true });
+    expect(told).toEqual([]);
     for (const text of ['L', 'Le', 'Les', 'Les G']) {
       record.localite = text;
       failing.changed(source);
       await failing.flush();
     }
     expect(told).toEqual([failure]);
-    expect(lines.filter((l) => l.startsWith('The draft could not be kept'))).toHaveLength(4);
+    expect(lines.filter((l) => l.startsWith('The draft could not be kept'))).toHaveLength(5);
 
     disk.full = false;
     record.localite = 'Les Grangettes, rive';
