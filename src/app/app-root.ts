@@ -17,7 +17,7 @@ import { rescueCameraResult, settleLanguage } from './start-rules';
 import { createAlert } from './overlays';
 import { translateIonicLabels } from '../components/ionic-labels';
 import { openLinksOutside } from '../components/outside-links';
-import { offerDraft } from './draft-prompt';
+import { offerDraft, tellDraftFailures } from './draft-prompt';
 
 export interface MenuEntry {
   title: string;
@@ -193,6 +193,7 @@ export class AppRoot extends LitElement {
     await this.updateComplete;
     this.services.nav.attach(this.nav(), this.services);
     device.routeBackButton();
+    tellDraftFailures(this.services);
 
     const rootShown = (async () => {
       await language;

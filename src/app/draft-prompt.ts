@@ -1,4 +1,5 @@
 import type { Observation } from '../domain/observation';
+import { isStorageFull } from '../domain/storage-full';
 import { ScientificNameFormatter } from '../services/species-service';
 import { createAlert } from './overlays';
 import type { Services } from './services';
@@ -40,4 +41,25 @@ export async function offerDraft(services: Services): Promise<void> {
   } catch (error) {
     platform.log.log(`The draft could not be offered: ${(error as Error).message}`);
   }
+}
+
+/**
+ * An entry that cannot be kept aside would be lost with the app: the observer is told, once until
+ * keeping it works again, and told that the storage is full when it is.
+ */
+export function tellDraftFailures(services: Services): void {
+  const { drafts, translate, platform } = services;
+  drafts.onWriteFailed((error) => {
+    void (async () => {
+      const alert = await createAlert({
+        header: translate.instant('WARNING'),
+        message: translate.instant(isStorageFull(error) ? 'DRAFT_NOT_KEPT_FULL' : 'DRAFT_NOT_KEPT'),
+        cssClass: 'kestoval-draft-failed',
+        buttons: [{ text: translate.instant('FERMER'), role: 'cancel' }],
+      });
+      await alert.present();
+    })().catch((shown: unknown) =>
+      platform.log.log(`The failed draft could not be told: ${(shown as Error).message}`),
+    );
+  });
 }

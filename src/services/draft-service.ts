@@ -72,6 +72,9 @@ export class DraftService {
   lastWriteMs: number | null = null;
   /** Writes made by this service, for the stories. */
   writes = 0;
+  private failureListener: ((error: unknown) => void) | null = null;
+  /** A failed write has been told, and no write has succeeded since. */
+  private failureTold = false;
 
   constructor(
     private readonly sql: SqlPort,
@@ -94,6 +97,14 @@ export class DraftService {
     this.written = null;
   }
 
+  /**
+   * Who tells the observer that the entry is not kept. Told once when writing fails, not at each
+   * change after: only once a write has succeeded again is the next failure news.
+   */
+  onWriteFailed(listener: (error: unknown) => void): void {
+    this.failureListener = listener;
+  }
+
   /** Whether `text` is news: not as last written, nor, while nothing is written, as the entry came. */
   private isNew(text: string): boolean {
     if (text === this.written) return false;
@@ -111,8 +122,11 @@ export class DraftService {
     this.timer = setTimeout(() => void this.flush(), this.delayMs);
   }
 
-  /** Writes the entry now when it differs from what was written; answers once it is in the database. */
-  flush(): Promise<void> {
+  /**
+   * Writes the entry now when it differs from what was written; answers once it is in the database.
+   * `quiet` when the caller tells of a failure itself (a save that follows writes the same record).
+   */
+  flush(options: { quiet?: boolean } = {}): Promise<void> {
     clearTimeout(this.timer);
     this.timer = undefined;
     if (!this.source) return this.chain;
@@ -120,11 +134,11 @@ export class DraftService {
     const text = draftText(this.source());
     if (!this.isNew(text)) return this.chain;
     this.written = text;
-    this.chain = this.chain.then(() => this.write(text, started));
+    this.chain = this.chain.then(() => this.write(text, started, options.quiet === true));
     return this.chain;
   }
 
-  private async write(text: string, started: number): Promise<void> {
+  private async write(text: string, started: number, quiet: boolean): Promise<void> {
     try {
       if (this.prepared) await this.sql.run(WRITE_DRAFT, [text, this.clock()]);
       else {
@@ -136,10 +150,19 @@ export class DraftService {
       }
       this.lastWriteMs = performance.now() - started;
       this.writes++;
+      this.failureTold = false;
     } catch (error) {
       this.log.log(`The draft could not be kept: ${describe(error)}`);
       // Tried again at the next change.
       if (this.written === text) this.written = null;
+      if (!quiet && !this.failureTold && this.failureListener) {
+        this.failureTold = true;
+        try {
+          this.failureListener(error);
+        } catch (told) {
+          this.log.log(`The failed draft could not be told: ${describe(told)}`);
+        }
+      }
     }
   }
 

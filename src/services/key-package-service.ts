@@ -10,6 +10,7 @@ import {
 } from '../platform/ports';
 import { checkKeyPackage } from '../domain/key-package';
 import { withDeadline } from '../domain/deadline';
+import { isStorageFull } from '../domain/storage-full';
 import { isKeyCode, type DeteGroup } from './determination-service';
 
 export interface KeyDownloadSettings {
@@ -203,7 +204,8 @@ export class KeyPackageService {
           keepArchive = true;
           throw new KeyInstallError('status', `The key server answered ${result.status} for ${url}`);
         } catch (error) {
-          if (!(error instanceof TransferError)) throw error;
+          // A full disk stays full: not worth another attempt.
+          if (!(error instanceof TransferError) || isStorageFull(error)) throw error;
           if (requests === 1 && !answered) {
             // Nothing came back at all: waiting through the retries would only make the observer wait.
             // Retries are for a connection that breaks off once the download is under way.
@@ -252,6 +254,8 @@ export class KeyPackageService {
         this.log.log(`The staging directory of "${short}" could not be removed: ${e.message}`),
       );
       if (!keepArchive) await this.removeQuietly(at.archive, at.state);
+      if (!(error instanceof KeyInstallError) && isStorageFull(error))
+        throw new KeyInstallError('storage', `The storage is full: ${String(error)}`, { cause: error });
       throw error instanceof KeyInstallError
         ? error
         : new KeyInstallError(

@@ -223,6 +223,11 @@ export const ADDED_KEYS = [
   'RESTORE_FAULT_UNREADABLE',
   // A search of the species sheet list that finds nothing says so.
   'NO_TAXON_FOUND',
+  // A full storage is told as such: a key install, a save, and the entry that cannot be kept aside.
+  'STORAGE_FULL_KEY',
+  'STORAGE_FULL_SAVE',
+  'DRAFT_NOT_KEPT',
+  'DRAFT_NOT_KEPT_FULL',
 ] as const;
 
 /** The translation keys every language file defines, no more and no fewer. */

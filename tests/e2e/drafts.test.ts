@@ -124,6 +124,51 @@ test('an entry survives the browser being killed, with its photos and counts, an
   }
 });
 
+test('a full storage while typing is told once, not at each change, and again after the entry was kept', async ({
+  page,
+  context,
+}) => {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  const failures = () => lines.filter((line) => line.startsWith('The draft could not be kept')).length;
+  await new HomeList(page).open();
+  const form = await new InsertForm(page).openWith(ENTRY);
+  await form.type('localite', 'Avant');
+  await draftHolds(page, { localite: 'Avant' });
+
+  const cdp = await context.newCDPSession(page);
+  const origin = new URL(page.url()).origin;
+  const fill = async () => {
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage });
+  };
+  const told = page.locator('ion-alert.kestoval-draft-failed');
+  await fill();
+  await form.type('localite', 'Marais');
+  await expect(told).toBeVisible();
+  await expect(told).toContainText("La mémoire de l'appareil est pleine");
+  await told.getByRole('button', { name: 'Fermer' }).click();
+  await expect(told).toHaveCount(0);
+
+  // Each change after is tried again and fails, without a word.
+  const before = failures();
+  await form.type('localite', 'Marais de');
+  await expect.poll(failures).toBeGreaterThan(before);
+  await form.type('localite', 'Marais de la Plaine');
+  await expect.poll(failures).toBeGreaterThan(before + 1);
+  await expect(told).toHaveCount(0);
+
+  // Room again: the entry is kept, and a later failure is news.
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  await form.type('localite', 'Marais de la Plaine, rive');
+  await draftHolds(page, { localite: 'Marais de la Plaine, rive' });
+  await fill();
+  await form.type('localite', 'Plus tard');
+  await expect(told).toBeVisible();
+  await expect(told).toHaveCount(1);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+});
+
 test('an entry left by a reload can be dropped, and is not offered again', async ({ page }) => {
   const list = await new HomeList(page).open();
   const form = await new InsertForm(page).openWith(ENTRY);

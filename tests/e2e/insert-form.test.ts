@@ -173,9 +173,9 @@ test.describe('a save that the store refuses', () => {
     swissCoordinatesY: 200000,
   };
 
-  for (const [name, stored, button] of [
-    ['a new observation', false, 'Enregistrer'],
-    ['an update of a stored one', true, 'Mettre à jour'],
+  for (const [name, stored] of [
+    ['a new observation', false],
+    ['an update of a stored one', true],
   ] as const) {
     test(`${name}: the form stays with everything typed, says so, and saves once there is room`, async ({
       page,
@@ -202,7 +202,8 @@ test.describe('a save that the store refuses', () => {
       await form.save();
       const text = await form.dialogText();
       expect(text).toContain('Erreur');
-      expect(text).toContain(button);
+      expect(text).toContain("la mémoire de l'appareil est pleine");
+      // One word, the save's: the draft written just before it failed too, and says nothing.
       await form.closeDialog();
       await expect(form.root()).toBeVisible();
       await expect(page.locator('ion-nav > home-list-page')).toHaveCount(0);

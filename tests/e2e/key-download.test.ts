@@ -124,7 +124,11 @@ async function expectEnd(downloads: KeyDownloads, title: string, message: string
   await expect(downloads.root()).toBeVisible();
 }
 
-const expectError = (downloads: KeyDownloads) => expectEnd(downloads, 'Erreur', 'Transmission erronée');
+const STORAGE_FULL =
+  "La clé n'a pas pu être installée : la mémoire de l'appareil est pleine. Libérez de la place, puis réessayez.";
+
+const expectError = (downloads: KeyDownloads, message = 'Transmission erronée') =>
+  expectEnd(downloads, 'Erreur', message);
 
 const NO_NET_GROUPS = 'Vous devez être connecté au réseau pour pouvoir charger des groupes.';
 
@@ -645,9 +649,30 @@ test.describe('faults of a download', () => {
       navigator.storage.estimate = async () => ({ quota: 100_000, usage: 60_000 });
     });
     await download(downloads, 'rept');
-    await expectError(downloads);
+    await expectError(downloads, STORAGE_FULL);
     expect(standIn.standIn.keyRequests).toHaveLength(1);
     expect(await opfsEntries(page)).toEqual(before);
+  });
+
+  test('a storage that fills during the install says so, and leaves no directory and no zip', async ({
+    page,
+    context,
+    standIn,
+  }) => {
+    const downloads = await openDownloads(page);
+    const before = await opfsEntries(page);
+    const cdp = await context.newCDPSession(page);
+    const origin = new URL(page.url()).origin;
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    // Room for a small part of the package only.
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 64 * 1024 });
+    await download(downloads, 'rept');
+    await expectError(downloads, STORAGE_FULL);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    expect(standIn.standIn.keyRequests).toHaveLength(1);
+    await expect(downloads.download('rept')).toBeVisible();
+    expect(await opfsEntries(page)).toEqual(before);
+    expect(await dataEntries(page)).toEqual([]);
   });
 });
 

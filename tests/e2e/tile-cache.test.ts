@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { test, expect } from './support/test';
 import { HomeList } from './pages/home-list';
 import { InsertForm } from './pages/insert-form';
-import { MapScreen, controlGeolocation, setGeoControl } from './pages/map';
+import { MapScreen, controlGeolocation } from './pages/map';
 import { startStandIn, type RunningStandIn } from '../support/stand-in';
 import { buildConfigFromEnv } from '../../server/config';
 
@@ -355,50 +355,46 @@ test.describe('with a small cap and a tile server on another origin', () => {
     expect(violations).toEqual([]);
   });
 
-  test('tiles from a server that allows no CORS are kept and shown offline, each counted at the estimate', async ({
+  test('tiles that came without CORS or with an error are shown as they came and never kept', async ({
     page,
     context,
   }) => {
     tileServer.standIn.tileCors = false;
     await start(page);
-    // The tiles around the grid origin are drawn before the position comes, not after.
-    await setGeoControl(page, { delayMs: 2000 });
-    const map = await openFirstMap(page);
-    await expect(map.point()).toContainText('(±23 m)');
-    const shown = await drawnTiles(map);
-    const estimate = 40 * 1024;
-    const fits = Math.floor(capBytes / estimate);
-    // The last ones asked for are kept, whatever came before them on the way to the position;
-    // and the index names what the cache holds.
+    const unreadable = await showAt(page, 560000, 180000);
+
+    // A new worker asks with CORS at once; what it keeps from then on shows that nothing came before.
+    tileServer.standIn.tileCors = true;
+    await stopServiceWorker(context, page);
+    const readable = await showAt(page, 700000, 250000);
+    await expect.poll(() => keptUrls(page)).toEqual(expect.arrayContaining(readable));
+    const cached = await cachedTiles(page);
+    expect(cached.filter((k) => k.opaque || !readable.includes(k.url))).toEqual([]);
+    expect(Object.keys(await indexSizes(page)).sort()).toEqual(cached.map((k) => k.url).sort());
+    expect(unreadable.filter((u) => !readable.includes(u)).length).toBeGreaterThan(0);
+
+    // The server fails for a while, with error pages that carry no CORS header.
+    tileServer.standIn.faults.add('tiles', { kind: 'status', status: 503 }, 10_000);
+    const form = await new InsertForm(page).openWith({
+      swissCoordinatesX: 600000,
+      swissCoordinatesY: 200000,
+      precisionCode: '3',
+    });
+    await form.root().getByTestId('map').click();
+    const failing = await new MapScreen(page, 'map-insert-page').ready();
     await expect
       .poll(async () => {
-        const index = await indexSizes(page);
-        const urls = await keptUrls(page);
-        return [shown.filter((u) => u in index).length, Object.keys(index).sort().join() === urls.join()];
+        const tiles = await tilesInView(failing);
+        return tiles.length > 0 && tiles.every((t) => t.state === 'failed');
       })
-      .toEqual([Math.min(fits, shown.length), true]);
-    const cached = await cachedTiles(page);
-    const sizes = await indexSizes(page);
-    expect(cached.every((k) => k.opaque)).toBe(true);
-    expect(Object.keys(sizes).sort()).toEqual(cached.map((k) => k.url).sort());
-    expect(new Set(Object.values(sizes))).toEqual(new Set([estimate]));
-    expect(Object.keys(sizes).length * estimate).toBeLessThanOrEqual(capBytes);
+      .toBe(true);
 
-    const keptShown = shown.filter((u) => u in sizes);
-    await map.root().getByTestId('home').click();
-    await new HomeList(page).waitLoaded();
-    await forgetHttpCache(page);
-    await context.setOffline(true);
-    tileServer.standIn.faults.add('tiles', { kind: 'drop' }, 10_000);
+    // Back, the server shows the same place: no error answer was kept in place of a tile.
+    tileServer.standIn.faults.clear();
     await page.reload();
     await new HomeList(page).waitLoaded();
-    const offline = await openFirstMap(page);
-    await page.locator('ion-alert').getByRole('button', { name: 'Fermer' }).click();
-    await expect(offline.point()).toContainText('(±23 m)');
-    // The kept ones show offline; the others cannot.
-    await expect
-      .poll(async () => (await tilesInView(offline)).filter((t) => t.state === 'loaded').map((t) => t.src))
-      .toEqual(keptShown);
-    await context.setOffline(false);
+    const again = await showAt(page, 600000, 200000);
+    expect(again.length).toBeGreaterThan(0);
+    expect((await cachedTiles(page)).filter((k) => k.opaque)).toEqual([]);
   });
 });

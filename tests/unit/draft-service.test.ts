@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeSqlAdapter } from '../../src/platform/node/sql';
+import type { SqlPort } from '../../src/platform/ports';
 import { ObservationService } from '../../src/services/observation-service';
 import { DraftService } from '../../src/services/draft-service';
 import { newObservation, newObservationId, type Observation } from '../../src/domain/observation';
@@ -146,6 +147,70 @@ describe('keeping the entry', () => {
     expect(await rows()).toBe(0);
     expect(await drafts.read()).toBeUndefined();
     expect(drafts.writes).toBe(1);
+  });
+});
+
+describe('a draft that cannot be written', () => {
+  it('is told once, not at every change after, and again after a write that worked', async () => {
+    const disk = { full: true };
+    const failure = new Error('SQLITE_FULL: sqlite3 result code 13: database or disk is full');
+    const port: SqlPort = {
+      close: () => sql.close(),
+      run: (text, params) =>
+        disk.full && /insert into drafts/.test(text) ? Promise.reject(failure) : sql.run(text, params),
+      transaction: (statements) =>
+        disk.full && statements.some((s) => /insert into drafts/.test(s.sql))
+          ? Promise.reject(failure)
+          : sql.transaction(statements),
+    };
+    const told: unknown[] = [];
+    const failing = new DraftService(port, log, observations, DELAY);
+    failing.onWriteFailed((error) => told.push(error));
+    const record = entry();
+    const source = () => ({ ...record });
+    failing.follow(source, record.uuid!);
+    // A save writes it first and tells of its own failure.
+    record.males = 5;
+    await failing.flush({ quiet: true });
+    expect(told).toEqual([]);
+    for (const text of ['L', 'Le', 'Les', 'Les G']) {
+      record.localite = text;
+      failing.changed(source);
+      await failing.flush();
+    }
+    expect(told).toEqual([failure]);
+    expect(lines.filter((l) => l.startsWith('The draft could not be kept'))).toHaveLength(5);
+
+    disk.full = false;
+    record.localite = 'Les Grangettes, rive';
+    await failing.flush();
+    expect(failing.writes).toBe(1);
+    disk.full = true;
+    record.remark = 'plus tard';
+    await failing.flush();
+    record.remark = 'plus tard encore';
+    await failing.flush();
+    expect(told).toEqual([failure, failure]);
+  });
+
+  it('is written again at the next change, with what the entry holds then', async () => {
+    const disk = { full: true };
+    const port: SqlPort = {
+      close: () => sql.close(),
+      run: (text, params) =>
+        disk.full ? Promise.reject(new Error('disk I/O error')) : sql.run(text, params),
+      transaction: (statements) =>
+        disk.full ? Promise.reject(new Error('disk I/O error')) : sql.transaction(statements),
+    };
+    const failing = new DraftService(port, log, observations, DELAY);
+    const record = entry({ localite: 'Les Grangettes' });
+    failing.follow(() => ({ ...record }), record.uuid!);
+    record.males = 3;
+    await failing.flush();
+    disk.full = false;
+    failing.changed();
+    await pause();
+    expect((await drafts.read())?.record).toEqual(record);
   });
 });
 

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { CookieJar, FetchHttpAdapter } from '../../src/platform/fetch-http';
+import { CookieJar, FetchHttpAdapter, type FileRangeWriter } from '../../src/platform/fetch-http';
 import { NodeFilesAdapter, NodeZipAdapter } from '../../src/platform/node/index';
 import type { ZipPort } from '../../src/platform/ports';
 import {
@@ -39,9 +39,19 @@ class Disk extends NodeFilesAdapter {
   free: number | null = null;
   /** Files whose removal fails, as one still held open elsewhere would. */
   stuck: RegExp | null = null;
+  /** What a write into a file fails with once the disk is full. */
+  full: Error | null = null;
 
   override async freeSpace(): Promise<number | null> {
     return this.free ?? super.freeSpace();
+  }
+
+  override async openWriter(location: string, at: number): Promise<FileRangeWriter> {
+    const writer = await super.openWriter(location, at);
+    return {
+      ...writer,
+      write: (chunk) => (this.full ? Promise.reject(this.full) : writer.write(chunk)),
+    };
   }
 
   override async remove(location: string): Promise<void> {
@@ -70,16 +80,22 @@ interface World {
 let world: World;
 
 /** The app's parts over a directory of their own; `stream: false` unpacks from the file as the native shell does. */
-function makeWorld(stream = true, keysUrl = `${server.origin}${KEYS_PATH}`): World {
+function makeWorld(
+  stream = true,
+  {
+    keysUrl = `${server.origin}${KEYS_PATH}`,
+    wrapZip = (zip: ZipPort) => zip,
+  }: { keysUrl?: string; wrapZip?: (zip: ZipPort) => ZipPort } = {},
+): World {
   const base = mkdtempSync(join(tmpdir(), 'kestoval-install-'));
   const root = join(base, 'app', 'files');
   mkdirSync(root, { recursive: true });
   const files = new Disk(root);
   const http = new FetchHttpAdapter({ files, cookieJar: new CookieJar() });
   const nodeZip = new NodeZipAdapter(files);
-  const zip: ZipPort = stream
-    ? nodeZip
-    : { unzip: (...args) => nodeZip.unzip(...args), openStream: async () => null };
+  const zip: ZipPort = wrapZip(
+    stream ? nodeZip : { unzip: (...args) => nodeZip.unzip(...args), openStream: async () => null },
+  );
   const settings = { ...SETTINGS };
   const logged: string[] = [];
   const service = new KeyPackageService(
@@ -271,7 +287,10 @@ describe('no answer at all', () => {
   const big = () => ({ ...tinyPackage('rept'), 'r_images/big.jpg': noise(3_000_000, 13) });
 
   it.each<[string, () => Promise<void>]>([
-    ['nobody listens at the key server', async () => void (world = makeWorld(true, await nobodyListening()))],
+    [
+      'nobody listens at the key server',
+      async () => void (world = makeWorld(true, { keysUrl: await nobodyListening() })),
+    ],
     [
       'the connection is cut before any answer',
       async () => void server.standIn.faults.add('keys', { kind: 'drop' }, 10),
@@ -401,6 +420,47 @@ describe('refusals', () => {
     world.files.free = archive.length * 2;
     await world.service.install({ short: 'rept' });
     expect(dataEntries()).toEqual(['rept']);
+  });
+
+  const enospc = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+  /** Unpacking whose writes fail as on a full disk. */
+  const fullUnpacking =
+    (failure: () => unknown) =>
+    (zip: ZipPort): ZipPort => ({
+      unzip: () => Promise.reject(failure()),
+      openStream: async (...args) => {
+        const stream = await zip.openStream(...args);
+        return stream && { ...stream, push: () => Promise.reject(failure()) };
+      },
+    });
+
+  it.each<[string, () => void]>([
+    ['the download, on a phone', () => (world.files.full = enospc())],
+    [
+      'the download, in a browser',
+      () => (world.files.full = new DOMException('The quota has been exceeded.', 'QuotaExceededError')),
+    ],
+    [
+      'the unpacking as the archive arrives',
+      () => (world = makeWorld(true, { wrapZip: fullUnpacking(enospc) })),
+    ],
+    [
+      'the unpacking from the file, in the browser worker',
+      // What the worker hands back: the text of its error.
+      () =>
+        (world = makeWorld(false, {
+          wrapZip: fullUnpacking(() => new Error('QuotaExceededError: write failed')),
+        })),
+    ],
+  ])('a disk that fills during %s is told as full, not tried again, and leaves nothing', async (_, fill) => {
+    const base = world.base;
+    fill();
+    if (world.base !== base) rmSync(base, { recursive: true, force: true });
+    serve('rept', archiveFor('rept'));
+    const error = await installFails('rept');
+    expect(error.reason).toBe('storage');
+    expect(server.standIn.keyRequests).toHaveLength(1);
+    expect(dataEntries()).toEqual([]);
   });
 
   it.each<[string, (files: Record<string, string | Uint8Array>) => void]>([

@@ -65,12 +65,12 @@ describe('native projects', () => {
     expect(new Set(texts).size).toBe(3);
   });
 
-  it('iOS bundles the translations and allows plain HTTP only on the local network', () => {
+  it('iOS bundles the translations and allows plain HTTP only to the device itself', () => {
     const project = readFileSync('ios/App/App.xcodeproj/project.pbxproj', 'utf8');
     for (const lang of ['fr', 'de', 'it'])
       expect(project).toContain(`path = ${lang}.lproj/InfoPlist.strings;`);
     expect(project).toMatch(/InfoPlist\.strings in Resources/);
     expect(plist).toMatch(/<key>NSAllowsArbitraryLoads<\/key>\s*<false\/>/);
-    expect(plist).toMatch(/<key>NSAllowsLocalNetworking<\/key>\s*<true\/>/);
+    expect(plist).toMatch(/<key>NSAllowsLocalNetworking<\/key>\s*<false\/>/);
   });
 });

@@ -17,6 +17,7 @@ import {
   getGroupId,
   monthNames,
 } from '../../domain/entry-rules';
+import { isStorageFull } from '../../domain/storage-full';
 import { gridFromPosition, lv95Text, roundMetres, whatPrecision } from '../../domain/swiss-grid';
 import type { ScreenName } from '../../app/screens';
 import { createAlert, createModal } from '../../app/overlays';
@@ -216,7 +217,8 @@ export class InsertFormPage extends KestovalPage {
     try {
       this.fixDate();
       // The draft as saved: killed before it goes, the next start knows the row by it and offers nothing.
-      await this.services.drafts.flush();
+      // A failure of it is not told: the save that follows tells its own.
+      await this.services.drafts.flush({ quiet: true });
       if (!(await this.writeRecord())) return;
       void this.services.drafts.discard();
       void this.services.species.setFavSpecies(record.speciesId!);
@@ -240,7 +242,9 @@ export class InsertFormPage extends KestovalPage {
       this.log(`The observation was not saved: ${(error as Error).message}`);
       const alert = await createAlert({
         header: this.t('ERREUR'),
-        message: this.t(this.rowid !== null ? 'MAJ' : 'ENREGISTRER'),
+        message: isStorageFull(error)
+          ? this.t('STORAGE_FULL_SAVE')
+          : this.t(this.rowid !== null ? 'MAJ' : 'ENREGISTRER'),
         cssClass: 'kestoval-save-failed',
         buttons: [{ text: this.t('RETOUR'), role: 'cancel' }],
       });

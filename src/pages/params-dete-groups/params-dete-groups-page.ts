@@ -148,9 +148,12 @@ export class ParamsDeteGroupsPage extends KestovalPage {
         await loading.dismiss();
         this.log(`The key "${entry.short}" could not be installed: ${(error as Error).message}`);
         // The reason is read off the error: the service's module is loaded with the first download only.
-        if ((error as { reason?: unknown }).reason === 'offline')
-          return await this.tell(this.t('NO_NETWORK'), this.t('NO_NET_GROUPS'));
-        return await this.tell(this.t('ERREUR'), this.t('TRANSMISSION_ERROR'));
+        const reason = (error as { reason?: unknown }).reason;
+        if (reason === 'offline') return await this.tell(this.t('NO_NETWORK'), this.t('NO_NET_GROUPS'));
+        return await this.tell(
+          this.t('ERREUR'),
+          this.t(reason === 'storage' ? 'STORAGE_FULL_KEY' : 'TRANSMISSION_ERROR'),
+        );
       }
       await loading.dismiss();
       this.setFlag(entry, true);

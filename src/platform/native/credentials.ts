@@ -4,7 +4,10 @@ import { isCredentials } from '../json';
 
 const KEY = 'creds';
 
-/** The account's credentials in the Keychain (iOS) or under a Keystore key (Android). */
+/**
+ * The account's credentials in the Keychain (iOS) or under a Keystore key (Android): the key stays in
+ * the platform's keystore, so a copy of the app's files alone does not reveal them.
+ */
 export class NativeCredentialAdapter implements CredentialPort {
   async get(): Promise<Credentials | undefined> {
     // The raw text, so that the plugin's own date conversion never touches the password.

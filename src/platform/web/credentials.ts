@@ -8,8 +8,12 @@ interface Sealed {
 }
 
 /**
- * Credentials sealed with AES-GCM under a key that cannot be exported: the IndexedDB entry is
- * useless without this origin's key, and the key never leaves the browser's crypto store.
+ * Credentials sealed with AES-GCM under a key that scripts cannot export, both kept in this origin's
+ * IndexedDB. That keeps the password from scripts of other origins and from a casual look at the
+ * storage, where it shows as random bytes. It does not protect against a copy of the browser profile:
+ * the key lies in the same folder as the sealed entry, so that folder copied into a fresh profile
+ * decrypts it; nor against a script running in this origin, which can use the key as this adapter
+ * does. The native shell keeps the credentials in the platform keystore instead.
  */
 export class WebCredentialAdapter implements CredentialPort {
   private readonly store: UseStore;

@@ -29,6 +29,23 @@ let opening: Promise<Db> | null = null;
 let pool: { pauseVfs(): unknown } | null = null;
 
 /**
+ * The pool's file system turns a write that found no room into a plain I/O error for SQLite, and logs
+ * it through the library's error logger: refused with a QuotaExceededError, or (Chromium at the
+ * quota) taken only in part, which the pool calls an unknown write failure. That log tells a full
+ * storage from a broken one. When the last one came, by `performance.now()`.
+ */
+let quotaRefusedAt = -Infinity;
+const NO_ROOM = /QuotaExceeded|Unknown write\(\) failure/i;
+const isQuotaRefusal = (value: unknown) =>
+  (value instanceof Error || value instanceof DOMException) && NO_ROOM.test(`${value.name} ${value.message}`);
+(globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+  error: (...args: unknown[]) => {
+    if (args.some(isQuotaRefusal)) quotaRefusedAt = performance.now();
+    console.error(...args);
+  },
+};
+
+/**
  * Fetching and compiling the WebAssembly, and loading the library's code, start as soon as the worker
  * runs, side by side, before the page has asked for anything: nothing here touches the database file.
  */
@@ -155,6 +172,7 @@ function runOne(target: Db, statement: SqlStatement): SqlResult {
 }
 
 async function handle(request: SqlRequest): Promise<SqlReply> {
+  const started = performance.now();
   try {
     if (request.kind === 'close') {
       db?.close();
@@ -175,12 +193,18 @@ async function handle(request: SqlRequest): Promise<SqlReply> {
       for (const statement of request.statements) results.push(runOne(target, statement));
       runOne(target, { sql: 'COMMIT' });
     } catch (error) {
-      runOne(target, { sql: 'ROLLBACK' });
+      try {
+        runOne(target, { sql: 'ROLLBACK' });
+      } catch {
+        // After some errors (an I/O error, a full disk) SQLite has rolled back itself: the first error is the one.
+      }
       throw error;
     }
     return { id: request.id, ok: true, results };
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    let message = error instanceof Error ? error.message : String(error);
+    // Named as the browser names it, so that the page can tell the observer that the storage is full.
+    if (quotaRefusedAt >= started && /SQLITE_IOERR/.test(message)) message += ' (QuotaExceededError)';
     const locked = LOCKED.test(message);
     return { id: request.id, ok: false, error: message, locked };
   }
