@@ -249,6 +249,24 @@ test.describe("the form's map", () => {
     expect((await map.state()).record).toEqual(before);
   });
 
+  test('a record without a point opens on no point, and confirming untouched hands none back', async ({
+    page,
+  }) => {
+    await new HomeList(page).open();
+    await setGeoControl(page, { never: true });
+    const form = await new InsertForm(page).openWith({ localite: 'Les Grangettes' });
+    await form.root().getByTestId('map').click();
+    const map = await new MapScreen(page, 'map-insert-page').ready();
+    await expect(map.noPoint()).toHaveText('Pas encore de coordonnées');
+    await expect(map.point()).toHaveText('');
+    await map.confirm();
+    const back = new InsertForm(page);
+    await expect(back.root()).toBeVisible();
+    const { swissCoordinatesX: x, swissCoordinatesY: y } = await back.record();
+    expect([x ?? null, y ?? null]).toEqual([null, null]);
+    expect(await back.titleColour('location')).toBe('red');
+  });
+
   test('the map-type button switches between the satellite and road map tiles', async ({ page }) => {
     await new HomeList(page).open();
     const { map } = await openFormMap(page, LOCATED);
