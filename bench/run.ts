@@ -1,9 +1,10 @@
 // Benchmarks: bundle size, start-up, database speed, key engine, key install. Prints a table and writes
 // bench/results.json.
 //
-// Options: --only=startup runs the start-up rows alone, --only=keys the key install rows; --compare=<dir> starts a second test build (for
-// example one of the previous commit) in turn with this one; --starts=<n> cold starts per case (at least 5);
-// --cases=<names> the start-up cases to run, by the start of their names (for example --cases=25,10).
+// Options: --only=startup runs the start-up rows alone, --only=keys the key install rows, --only=screens the
+// form, pick list and map rows; --compare=<dir> starts a second test build (for example one of the previous
+// commit) in turn with this one; --starts=<n> cold starts per case (at least 5); --cases=<names> the start-up
+// cases to run, by the start of their names (for example --cases=25,10).
 import { readFileSync, readdirSync, writeFileSync, statSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
@@ -544,6 +545,11 @@ try {
     (await keyInstallRows()).forEach(add);
   }
   if (only === 'keys') (await keyInstallRows()).forEach(add);
+  if (only === 'screens') {
+    await screenRows(server.origin);
+    await mapAndPhotoRows(server.origin);
+    await baseLayerRows(server.origin);
+  }
 } finally {
   await compared?.stop();
   await server.stop();

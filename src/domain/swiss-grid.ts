@@ -31,9 +31,6 @@ export interface WgsPosition {
   longitude: number;
 }
 
-/** The point at which the first map opens before any position is known. */
-export const SWISS_GRID_ORIGIN: Readonly<SwissGridPoint> = { x: 600000, y: 200000 };
-
 /** Nearest whole metre, halves upward; null when there is no finite value. */
 export function roundMetres(value: number | null | undefined): number | null {
   if (value == null || !Number.isFinite(value)) return null;
@@ -140,14 +137,15 @@ export function precisionOfFix(loc: Pick<CurrentLoc, 'pr'>): string {
   return whatPrecision(loc.pr ?? Number.NaN);
 }
 
-/**
- * "X / Y", followed by " (±pr m)" when the accuracy is known and not zero.
- * Shared by the map footer and the form's location row. Empty when there is no point at all.
- */
-export function locationText(x: number | null, y: number | null, accuracy: number | null): string {
+/** "X / Y" of the map footer and the form's location row; empty when there is no point at all. */
+export function gridText(x: number | null, y: number | null): string {
   if (x == null && y == null) return '';
-  const grid = `${x ?? ''} / ${y ?? ''}`;
-  return accuracy ? `${grid} (±${accuracy} m)` : grid;
+  return `${x ?? ''} / ${y ?? ''}`;
+}
+
+/** "(±pr m)" when the accuracy is known and not zero, else empty. */
+export function accuracyText(accuracy: number | null): string {
+  return accuracy ? `(±${accuracy} m)` : '';
 }
 
 /**

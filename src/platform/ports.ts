@@ -326,8 +326,29 @@ export interface GeoPosition {
 }
 
 export interface PositionPort {
-  /** High accuracy; rejects when the service fails or gives no fix in time. */
+  /** High accuracy; rejects with a `PositionError` when the service fails or gives no fix in time. */
   getCurrentPosition(options?: { timeoutMs?: number }): Promise<GeoPosition>;
+}
+
+/**
+ * Why no position came, as far as the observer can act on it: refused (or location turned off), none to be had
+ * where the phone is, or none in time.
+ */
+export type PositionFailure = 'denied' | 'unavailable' | 'timeout';
+
+export class PositionError extends Error {
+  constructor(
+    readonly reason: PositionFailure,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PositionError';
+  }
+}
+
+/** The reason of a failed position request; anything that is not a `PositionError` counts as unavailable. */
+export function positionFailureOf(error: unknown): PositionFailure {
+  return error instanceof PositionError ? error.reason : 'unavailable';
 }
 
 export interface PickedImage {

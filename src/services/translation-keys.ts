@@ -180,6 +180,12 @@ export const ADDED_KEYS = [
   'COORD_UNDERSTOOD',
   'LV95',
   'LV03',
+  // What the map and the form say while a position is awaited, when none comes, and when there is no point yet.
+  'POSITION_SEARCHING',
+  'POSITION_DENIED',
+  'POSITION_UNAVAILABLE',
+  'POSITION_TIMEOUT',
+  'NO_POINT',
   // Key downloads: unpacking after the download, and the question for a key whose size is not known.
   'INSTALL_EN_COURS',
   'WARNING_DOWNLOAD_NO_SIZE',

@@ -96,7 +96,8 @@ test('a new observation map first: the point, then the species and method, saved
   await list.reload();
   await list.root().getByTestId('add').click();
   const map = page.locator('ion-nav > first-map-insert-page').last();
-  await expect(map.getByTestId('point')).not.toContainText('600000 / 200000', { timeout: 10_000 });
+  // The fix's accuracy shows once the position has come.
+  await expect(map.getByTestId('point')).toContainText('(±', { timeout: 10_000 });
   await map.getByTestId('save').click();
   let form = await formOnTop(page);
   const record = await form.record();

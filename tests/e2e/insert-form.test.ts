@@ -2,6 +2,7 @@ import { test, expect } from './support/test';
 import { HomeList } from './pages/home-list';
 import { Shell } from './pages/shell';
 import { InsertForm } from './pages/insert-form';
+import { MapScreen } from './pages/map';
 import type { Observation } from '../../src/domain/observation';
 
 const BERN = { latitude: 46.95108, longitude: 7.43864, accuracy: 8 };
@@ -136,19 +137,18 @@ test.describe('complementary section', () => {
   }
 });
 
-test('offline at opening, the form has no map button', async ({ page, context }) => {
+test('offline, the form still has its map button, and the map it opens says what is missing', async ({
+  page,
+  context,
+}) => {
   await (await new HomeList(page).open()).readyOffline();
   await context.setOffline(true);
-  const form = await new InsertForm(page).openWith({ swissCoordinatesX: 600000, swissCoordinatesY: 200000 });
+  const form = await new InsertForm(page).openWith({ swissCoordinatesX: 560000, swissCoordinatesY: 180000 });
   await form.settled();
-  await expect(form.root().getByTestId('map')).toHaveCount(0);
-  await context.setOffline(false);
-  // The form reads the network when it opens only: once the page knows it is online and the form has drawn.
-  await page.waitForFunction(() => navigator.onLine);
-  await form
-    .root()
-    .evaluate((element) => (element as unknown as { updateComplete: Promise<boolean> }).updateComplete);
-  await expect(form.root().getByTestId('map')).toHaveCount(0);
+  await form.root().getByTestId('map').click();
+  const map = await new MapScreen(page, 'map-insert-page').ready();
+  await expect(map.offlineNotice()).toContainText('Carte hors ligne');
+  await expect(map.point()).toHaveText('560000 / 180000');
 });
 
 test('the text fields stop at their limits', async ({ page }) => {

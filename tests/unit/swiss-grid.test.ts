@@ -5,7 +5,8 @@ import {
   currentLocFromFix,
   gridFromPosition,
   groupedMetres,
-  locationText,
+  accuracyText,
+  gridText,
   lv03FromPosition,
   lv95FromGrid,
   lv95FromPosition,
@@ -136,12 +137,12 @@ describe('a position fix', () => {
 
 describe('footer texts', () => {
   it.each([
-    [600000, 200000, 12, '600000 / 200000 (±12 m)'],
-    [600000, 200000, 0, '600000 / 200000'],
-    [600000, 200000, null, '600000 / 200000'],
-    [null, null, 5, ''],
-  ])('location %s / %s with accuracy %s reads "%s"', (x, y, accuracy, text) => {
-    expect(locationText(x, y, accuracy)).toBe(text);
+    [600000, 200000, 12, '600000 / 200000', '(±12 m)'],
+    [600000, 200000, 0, '600000 / 200000', ''],
+    [600000, 200000, null, '600000 / 200000', ''],
+    [null, null, 5, '', '(±5 m)'],
+  ])('location %s / %s with accuracy %s reads "%s" "%s"', (x, y, accuracy, grid, told) => {
+    expect([gridText(x, y), accuracyText(accuracy)]).toEqual([grid, told]);
   });
 
   it.each([

@@ -1,7 +1,6 @@
 import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { newObservation } from '../../domain/observation';
-import { SWISS_GRID_ORIGIN } from '../../domain/swiss-grid';
 import { createAlert } from '../../app/overlays';
 import { EMPTY_LOC, MapScreen } from '../map-common/map-screen';
 
@@ -28,18 +27,19 @@ export class FirstMapInsertPage extends MapScreen {
     await alert.present();
   }
 
+  /** No point until a position, a drag or typed coordinates give one: the map shows the country meanwhile. */
   loadMap(): void {
     this.searching = true;
-    this.currentLoc = { ...EMPTY_LOC, X: SWISS_GRID_ORIGIN.x, Y: SWISS_GRID_ORIGIN.y };
+    this.currentLoc = { ...EMPTY_LOC };
     this.record.precisionCode = null;
-    this.createMap(SWISS_GRID_ORIGIN).whenReady(() => void this.goToCurrentLocation());
+    this.createMap(null).whenReady(() => void this.goToCurrentLocation());
   }
 
-  /** The record takes the point under the cross-hair, whatever the footer last showed. */
+  /** The record takes the footer's point, which is the one under the cross-hair; none if there is none yet. */
   async backToInsert(): Promise<void> {
-    const { x, y } = this.target();
-    this.record.swissCoordinatesX = x;
-    this.record.swissCoordinatesY = y;
+    const point = this.point();
+    this.record.swissCoordinatesX = point?.x ?? null;
+    this.record.swissCoordinatesY = point?.y ?? null;
     await this.services.nav.setRoot('InsertFormPage', { obs: this.record });
   }
 

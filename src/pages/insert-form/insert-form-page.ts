@@ -18,7 +18,16 @@ import {
   monthNames,
 } from '../../domain/entry-rules';
 import { isStorageFull } from '../../domain/storage-full';
-import { gridFromPosition, lv95Text, roundMetres, whatPrecision } from '../../domain/swiss-grid';
+import {
+  accuracyText,
+  gridFromPosition,
+  gridText,
+  lv95Text,
+  roundMetres,
+  whatPrecision,
+} from '../../domain/swiss-grid';
+import { positionFailureOf, type PositionFailure } from '../../platform/ports';
+import { POSITION_PROBLEM_KEYS } from '../../components/position-problem';
 import type { ScreenName } from '../../app/screens';
 import { createAlert, createModal } from '../../app/overlays';
 import { asyncText } from '../../components/async-text';
@@ -51,12 +60,15 @@ export class InsertFormPage extends KestovalPage {
   @state() date = '';
   @state() accuracy: number | null = null;
   @state() private fixesRunning = 0;
-  @state() hasNetwork = true;
-  /** The network status has been read: until then the map button may still change. */
-  @state() private networkKnown = false;
+  /** Why the last position fix gave nothing; cleared by the next fix. */
+  @state() positionProblem: PositionFailure | null = null;
+  /** Public so that a test can shorten it. */
+  positionTimeoutMs = POSITION_TIMEOUT_MS;
   @state() hasAbundance = false;
   @state() openComplementList = false;
   @state() private groupReady = false;
+  /** The species lookup of the opening has not answered yet, either way. */
+  @state() private speciesPending = false;
   /** A save is being written; a second tap meanwhile would store the observation twice. */
   private saving = false;
   // `lang` of the form: HTMLElement already has a member of that name.
@@ -81,10 +93,10 @@ export class InsertFormPage extends KestovalPage {
     return this.fixesRunning > 0;
   }
 
-  /** "settled" once nothing started at opening is still on its way (a position fix, the network status). */
+  /** "settled" once nothing the form started is still on its way (a position fix, the species lookup). */
   get formState(): 'locating' | 'opening' | 'settled' {
     if (this.geoSearch) return 'locating';
-    return this.networkKnown ? 'settled' : 'opening';
+    return this.speciesPending ? 'opening' : 'settled';
   }
 
   override connectedCallback(): void {
@@ -118,23 +130,18 @@ export class InsertFormPage extends KestovalPage {
     // A new entry has its identity from the start: the forms its sub-screens open are known as the same entry.
     else if (!isObservationId(record.uuid)) record.uuid = newObservationId();
     if (record.speciesId) {
-      this.services.species.getSpeciesNameFromFile(record.speciesId).then(
-        (entries) => {
-          record.groupId = getGroupId(entries[0], record.groupId);
-          this.groupReady = true;
-        },
-        (error: Error) => this.log(`Species ${record.speciesId} could not be looked up: ${error.message}`),
-      );
+      this.speciesPending = true;
+      this.services.species
+        .getSpeciesNameFromFile(record.speciesId)
+        .then(
+          (entries) => {
+            record.groupId = getGroupId(entries[0], record.groupId);
+            this.groupReady = true;
+          },
+          (error: Error) => this.log(`Species ${record.speciesId} could not be looked up: ${error.message}`),
+        )
+        .finally(() => (this.speciesPending = false));
     } else this.groupReady = true;
-    this.services.platform.device
-      .networkStatus()
-      .then(
-        (status) => {
-          if (status.connectionType === 'none') this.hasNetwork = false;
-        },
-        (error: Error) => this.log(`No network status: ${error.message}`),
-      )
-      .finally(() => (this.networkKnown = true));
     this.openComplementList = [
       record.environmentCode,
       record.milieuCode,
@@ -151,9 +158,10 @@ export class InsertFormPage extends KestovalPage {
   async fixCoordinates(): Promise<void> {
     const record = this.record;
     this.fixesRunning++;
+    this.positionProblem = null;
     try {
       const fix = await this.services.platform.position.getCurrentPosition({
-        timeoutMs: POSITION_TIMEOUT_MS,
+        timeoutMs: this.positionTimeoutMs,
       });
       const { x, y } = gridFromPosition(fix.latitude, fix.longitude);
       const accuracy = roundMetres(fix.accuracy);
@@ -161,8 +169,11 @@ export class InsertFormPage extends KestovalPage {
       record.swissCoordinatesY = y;
       record.precisionCode = whatPrecision(accuracy ?? Number.NaN);
       this.accuracy = accuracy;
+      this.positionProblem = null;
     } catch (error) {
       this.log(`No position: ${(error as Error).message}`);
+      // The coordinates stay as they were; the row says why and what the observer can do.
+      this.positionProblem = positionFailureOf(error);
     } finally {
       this.fixesRunning--;
     }
@@ -340,6 +351,77 @@ export class InsertFormPage extends KestovalPage {
     </ion-item>`;
   }
 
+  /** Coordinates, or what stands for them while there are none; required like the species. */
+  private locationRow(o: Observation) {
+    const located = hasCoordinates(o);
+    const problem = this.positionProblem;
+    return html`<ion-item data-testid="row-location">
+      <ion-label>
+        <h3
+          class=${`kestoval-title kestoval-${located ? 'green' : 'red'}`}
+          data-colour=${located ? 'green' : 'red'}
+        >
+          ${this.t('LOCALISATION')}
+        </h3>
+        ${
+          located
+            ? html`<div class="kestoval-value">
+                  <span class="kestoval-sub">${this.t('LV03')}</span>
+                  <span data-testid="coordinates"
+                    >${gridText(o.swissCoordinatesX, o.swissCoordinatesY)}${
+                      this.accuracy !== null
+                        ? html` <span data-testid="accuracy">${accuracyText(this.accuracy)}</span>`
+                        : nothing
+                    }</span
+                  >
+                </div>
+                <div class="kestoval-value">
+                  <span class="kestoval-sub">${this.t('LV95')}</span>
+                  <span data-testid="coordinates-lv95"
+                    >${lv95Text(o.swissCoordinatesX ?? null, o.swissCoordinatesY ?? null)}</span
+                  >
+                </div>`
+            : html`<div class="kestoval-value kestoval-sub" data-testid="no-coordinates">
+                ${this.t(this.geoSearch ? 'POSITION_SEARCHING' : 'NO_POINT')}
+              </div>`
+        }
+        ${
+          problem
+            ? html`<p
+                class="kestoval-value"
+                role="alert"
+                data-testid="position-problem"
+                data-reason=${problem}
+              >
+                ${this.t(POSITION_PROBLEM_KEYS[problem])}
+              </p>`
+            : nothing
+        }
+      </ion-label>
+      <ion-button
+        slot="end"
+        fill="clear"
+        data-testid="locate"
+        aria-label=${this.t('FIX_POSITION')}
+        @click=${() => this.fixCoordinates()}
+      >
+        ${
+          this.geoSearch
+            ? html`<ion-spinner name="crescent" data-testid="locating" aria-hidden="true"></ion-spinner>`
+            : html`<ion-icon slot="icon-only" name="locate-outline" aria-hidden="true"></ion-icon>`
+        }
+      </ion-button>
+      <ion-button
+        slot="end"
+        fill="clear"
+        data-testid="map"
+        aria-label=${this.t('CARTE')}
+        @click=${() => this.toMapPage()}
+        ><ion-icon slot="icon-only" name="map-outline" aria-hidden="true"></ion-icon
+      ></ion-button>
+    </ion-item>`;
+  }
+
   protected override render() {
     const o = this.record;
     const hasGroup = isSet(o.groupId) && this.groupReady;
@@ -378,60 +460,7 @@ export class InsertFormPage extends KestovalPage {
               : nothing,
             onTap: this.toSpeciesListPage,
           })}
-          <ion-item data-testid="row-location">
-            <ion-label>
-              <h3 class="kestoval-title kestoval-green">${this.t('LOCALISATION')}</h3>
-              <div class="kestoval-value">
-                ${hasCoordinates(o) ? html`<span class="kestoval-sub">${this.t('LV03')}</span> ` : nothing}<span
-                  data-testid="coordinates"
-                  >${hasCoordinates(o) ? `${o.swissCoordinatesX ?? ''} / ${o.swissCoordinatesY ?? ''}` : ''}${
-                    this.accuracy !== null
-                      ? html` <span data-testid="accuracy">(±${this.accuracy} m)</span>`
-                      : nothing
-                  }</span
-                >
-              </div>
-              ${
-                hasCoordinates(o)
-                  ? html`<div class="kestoval-value">
-                      <span class="kestoval-sub">${this.t('LV95')}</span>
-                      <span data-testid="coordinates-lv95"
-                        >${lv95Text(o.swissCoordinatesX ?? null, o.swissCoordinatesY ?? null)}</span
-                      >
-                    </div>`
-                  : nothing
-              }
-            </ion-label>
-            <ion-button
-              slot="end"
-              fill="clear"
-              data-testid="locate"
-              aria-label=${this.t('FIX_POSITION')}
-              @click=${() => this.fixCoordinates()}
-            >
-              ${
-                this.geoSearch
-                  ? html`<ion-spinner
-                      name="crescent"
-                      data-testid="locating"
-                      aria-hidden="true"
-                    ></ion-spinner>`
-                  : html`<ion-icon slot="icon-only" name="locate-outline" aria-hidden="true"></ion-icon>`
-              }
-            </ion-button>
-            ${
-              this.hasNetwork
-                ? html`<ion-button
-                    slot="end"
-                    fill="clear"
-                    data-testid="map"
-                    aria-label=${this.t('CARTE')}
-                    @click=${() => this.toMapPage()}
-                    ><ion-icon slot="icon-only" name="map-outline" aria-hidden="true"></ion-icon
-                  ></ion-button>`
-                : nothing
-            }
-          </ion-item>
+          ${this.locationRow(o)}
           ${this.row({
             id: 'precision',
             titleKey: 'PRECISION',

@@ -8,13 +8,13 @@ import 'leaflet/dist/leaflet.css';
 import './map-screen.css';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import type { Observation } from '../../domain/observation';
-import type { GeoPosition } from '../../platform/ports';
+import { positionFailureOf, type GeoPosition, type PositionFailure } from '../../platform/ports';
 import {
-  SWISS_GRID_ORIGIN,
+  accuracyText,
   altitudeText,
   currentLocFromFix,
   gridFromPosition,
-  locationText,
+  gridText,
   lv95Text,
   positionFromGrid,
   precisionOfFix,
@@ -25,6 +25,7 @@ import {
 import { describePosition, readCoordinates, type TypedPosition } from '../../domain/coordinate-input';
 import { isInTerritory, type Territory } from '../../domain/base-map';
 import { createAlert } from '../../app/overlays';
+import { POSITION_PROBLEM_KEYS } from '../../components/position-problem';
 import { KestovalPage } from '../page';
 import { addBaseLayer, baseLayer, loadBaseMap, type BaseLayers, type LoadedBaseMap } from './base-layer';
 
@@ -38,6 +39,28 @@ export const MAP_POSITION_TIMEOUT_MS = 20_000;
 export const EMPTY_LOC: Readonly<CurrentLoc> = { X: null, Y: null, pr: null, alti: null, pralti: null };
 
 export type BaseLayerState = 'loading' | 'drawn' | 'failed';
+
+/**
+ * Leaflet keeps a moved map's centre only to its pixel grid: a zoom around the cross-hair may leave
+ * it this far off the point, in pixels of the coarsest zoom the move went through. Anything farther
+ * is a move of the point.
+ */
+const ZOOM_DRIFT_PX = 2;
+
+/**
+ * Leaflet's own reset of the view: it lands on the centre exactly, where a short move would pan by
+ * whole pixels and miss it by up to one.
+ */
+const EXACT_VIEW = { reset: true } as L.ZoomPanOptions;
+
+/** Where a move of the map began. */
+interface MoveStart {
+  zoom: number;
+  centre: L.LatLng;
+}
+
+/** What the map shows while there is no point yet. */
+const COUNTRY = L.latLngBounds([45.81, 5.95], [47.81, 10.5]);
 
 // Only if the shipped outline cannot be read: the country's bounding box, coarse near the borders.
 const BOUNDING_BOX: Territory = {
@@ -87,12 +110,23 @@ export abstract class MapScreen extends KestovalPage {
   @state() tilesFailing = false;
   /** What the coordinates dialog understood, shown until the point moves otherwise. */
   @state() understood = '';
+  /** Why the last position request gave nothing, shown until the point is placed or asked for again. */
+  @state() positionProblem: PositionFailure | null = null;
   readonly zoom = 18;
   /** Public so that a test can shorten it before pressing the locate button. */
   positionTimeoutMs = MAP_POSITION_TIMEOUT_MS;
 
   // A drag has ended but the map may still glide (inertia); the point is read when it stops.
   private dragSettling = false;
+  /**
+   * Where the point of the footer is, exactly; null while there is none. Zooms keep it under the
+   * cross-hair, and the map is set back onto it, so that a drift of the map's own centre never
+   * becomes the point.
+   */
+  private anchor: L.LatLng | null = null;
+  private moveStart: MoveStart | null = null;
+  /** Above 0 while the screen itself sets the view: those moves are not the observer's. */
+  private settingView = 0;
   private resizeObserver: ResizeObserver | null = null;
   private baseMap: Promise<LoadedBaseMap> | null = null;
   private baseLayers: Promise<BaseLayers> | null = null;
@@ -133,33 +167,79 @@ export abstract class MapScreen extends KestovalPage {
     this.tileLayer = null;
   }
 
-  protected createMap(point: SwissGridPoint): L.Map {
-    const { latitude, longitude } = positionFromGrid(point.x, point.y);
+  /** The map on a point at zoom 18, or, with no point yet, on the whole country. */
+  protected createMap(point: SwissGridPoint | null): L.Map {
     const map = L.map(this.querySelector<HTMLElement>('.kestoval-map')!, {
-      center: [latitude, longitude],
-      zoom: this.zoom,
       maxZoom: 19,
       zoomControl: false,
       attributionControl: false,
-      // Zooming keeps the point under the cross-hair; only a drag moves it.
+      // Zooming keeps the point under the cross-hair; every other move of the map moves the point.
       touchZoom: 'center',
       scrollWheelZoom: 'center',
       doubleClickZoom: 'center',
-      keyboard: false,
       boxZoom: false,
     });
     this.map = map;
+    map.on('movestart', () => {
+      if (this.settingView) return;
+      const zoom = map.getZoom();
+      // A zoom that starts while another runs belongs to the same move.
+      this.moveStart = this.moveStart
+        ? { ...this.moveStart, zoom: Math.min(this.moveStart.zoom, zoom) }
+        : { zoom, centre: map.getCenter() };
+    });
+    map.on('dragend', () => (this.dragSettling = true));
+    map.on('moveend', () => {
+      if (this.settingView) return;
+      const start = this.moveStart;
+      this.moveStart = null;
+      if (this.dragSettling) {
+        this.dragSettling = false;
+        this.moved(map.getCenter());
+      } else this.settle(start);
+    });
+    if (point) {
+      const { latitude, longitude } = positionFromGrid(point.x, point.y);
+      this.anchor = L.latLng(latitude, longitude);
+      this.setView(this.anchor, this.zoom);
+    } else this.setView(null, this.zoom);
     // Marks for the benchmarks: how long the map view stays without its base map.
     performance.mark('kestoval-map-view-made');
     this.applyMapType();
     void this.drawBaseLayer(map);
-    map.on('dragend', () => (this.dragSettling = true));
-    map.on('moveend', () => {
-      if (!this.dragSettling) return;
-      this.dragSettling = false;
-      this.dragEnded();
-    });
     return map;
+  }
+
+  /** Sets the view without taking it for a move of the observer's; no centre shows the whole country. */
+  private setView(centre: L.LatLng | null, zoom: number, change?: (map: L.Map) => void): void {
+    const map = this.map!;
+    this.settingView++;
+    try {
+      change?.(map);
+      if (centre) map.setView(centre, zoom, EXACT_VIEW);
+      else map.fitBounds(COUNTRY, { animate: false });
+    } finally {
+      this.settingView--;
+      this.moveStart = null;
+    }
+  }
+
+  /**
+   * A move that was not a drag: a zoom around the cross-hair leaves the point where it was and sets
+   * the map back onto it; anything else (keyboard, a pan) moves the point as a drag does.
+   */
+  private settle(start: MoveStart | null): void {
+    const map = this.map!;
+    const reference = this.anchor ?? start?.centre;
+    if (!reference) return;
+    const zoom = map.getZoom();
+    const coarsest = Math.min(zoom, start?.zoom ?? zoom);
+    const centre = map.getCenter();
+    if (map.project(centre, coarsest).distanceTo(map.project(reference, coarsest)) > ZOOM_DRIFT_PX) {
+      this.moved(centre);
+      return;
+    }
+    if (this.anchor && !centre.equals(this.anchor)) this.setView(this.anchor, zoom);
   }
 
   private async drawBaseLayer(map: L.Map): Promise<void> {
@@ -179,34 +259,38 @@ export abstract class MapScreen extends KestovalPage {
     performance.mark('kestoval-base-map-drawn');
   }
 
-  /** The camera's target in the grid, or the origin before the map exists. */
-  protected target(): SwissGridPoint {
-    if (!this.map) return { ...SWISS_GRID_ORIGIN };
-    const { lat, lng } = this.map.getCenter();
-    return gridFromPosition(lat, lng);
+  /** The point the footer shows, which is the point saved; null while there is none. */
+  protected point(): SwissGridPoint | null {
+    const { X, Y } = this.currentLoc;
+    return X === null || Y === null ? null : { x: X, y: Y };
   }
 
   private keepTargetOnResize(): void {
     const map = this.map!;
-    // Leaflet's own resize re-derives the centre from pixels; set it back so it stays exact.
-    const center = map.getCenter();
-    map.invalidateSize({ pan: false });
-    map.setView(center, map.getZoom(), { animate: false });
+    // A new size moves Leaflet's centre with it: set the map back onto the point.
+    this.setView(this.anchor ?? map.getCenter(), map.getZoom(), (m) => m.invalidateSize({ pan: false }));
   }
 
   private moveCamera(latitude: number, longitude: number): void {
     // The answer wins over a drag that is still gliding.
     this.dragSettling = false;
-    this.map?.setView([latitude, longitude], this.map.getZoom(), { animate: false });
+    if (!this.map) return;
+    // A first point is shown close up; after that the zoom stays the observer's.
+    const zoom = this.anchor ? this.map.getZoom() : this.zoom;
+    this.anchor = L.latLng(latitude, longitude);
+    this.setView(this.anchor, zoom);
   }
 
-  private dragEnded(): void {
-    const point = this.target();
+  /** The point moves to the map's centre: accuracy, altitude and precision are gone. */
+  private moved(centre: L.LatLng): void {
+    const point = gridFromPosition(centre.lat, centre.lng);
+    this.anchor = centre;
     this.record.swissCoordinatesX = point.x;
     this.record.swissCoordinatesY = point.y;
     this.record.precisionCode = null;
     this.currentLoc = { ...EMPTY_LOC, X: point.x, Y: point.y };
     this.understood = '';
+    this.positionProblem = null;
   }
 
   /** Asks for typed coordinates until they are read and inside, or the observer cancels. */
@@ -268,16 +352,20 @@ export abstract class MapScreen extends KestovalPage {
     this.record.swissCoordinatesY = y;
     this.record.precisionCode = null;
     this.currentLoc = { ...EMPTY_LOC, X: x, Y: y };
+    this.positionProblem = null;
   }
 
   /** One position request; the point and the precision stay as they were when it fails. */
   async goToCurrentLocation(): Promise<void> {
     this.searching = true;
+    this.positionProblem = null;
     let fix: GeoPosition;
     try {
       fix = await this.services.platform.position.getCurrentPosition({ timeoutMs: this.positionTimeoutMs });
     } catch (error) {
       this.log(`No position for the map: ${(error as Error).message}`);
+      // Said on the map, with what the observer can do; the point stays as it was.
+      if (this.map) this.positionProblem = positionFailureOf(error);
       return;
     } finally {
       this.searching = false;
@@ -314,10 +402,45 @@ export abstract class MapScreen extends KestovalPage {
     this.tileLayer = layer.addTo(this.map);
   }
 
-  protected override render() {
+  private footerPoint() {
     const { X, Y, pr, alti, pralti } = this.currentLoc;
     const altitude = altitudeText(alti, pralti);
     const lv95 = lv95Text(X, Y);
+    // Each value keeps to one line; a narrow footer breaks between values, never inside one.
+    const point =
+      X === null || Y === null
+        ? html`<span data-testid="point"></span>`
+        : html`<div>
+              <span class="kestoval-sub">${this.t('LV03')}</span>
+              <span data-testid="point"
+                ><span class="kestoval-nowrap" data-testid="grid">${gridText(X, Y)}</span>${
+                  pr
+                    ? html` <span class="kestoval-nowrap" data-testid="accuracy">${accuracyText(pr)}</span>`
+                    : nothing
+                }</span
+              >
+            </div>
+            <div>
+              <span class="kestoval-sub">${this.t('LV95')}</span>
+              <span class="kestoval-nowrap" data-testid="point-lv95">${lv95}</span>
+            </div>
+            ${
+              altitude
+                ? html`<div><span class="kestoval-nowrap" data-testid="altitude">${altitude}</span></div>`
+                : nothing
+            }`;
+    const state = this.searching
+      ? html`<div class="kestoval-sub kestoval-nowrap" data-testid="position-searching">
+          ${this.t('POSITION_SEARCHING')}
+        </div>`
+      : X === null
+        ? html`<div class="kestoval-sub" data-testid="no-point">${this.t('NO_POINT')}</div>`
+        : nothing;
+    return html`${point}${state}`;
+  }
+
+  protected override render() {
+    const problem = this.positionProblem;
     return html`
       <ion-header>
         <ion-toolbar color="primary">
@@ -335,6 +458,18 @@ export abstract class MapScreen extends KestovalPage {
           <div class="kestoval-map" data-testid="map-view" data-base-layer=${this.baseLayerState}></div>
           <div class="kestoval-cross-hair" data-testid="cross-hair">${CROSS_HAIR}</div>
           <div class="kestoval-map-notices">
+            ${
+              problem
+                ? html`<div
+                    class="kestoval-map-notice"
+                    role="alert"
+                    data-testid="position-problem"
+                    data-reason=${problem}
+                  >
+                    ${this.t(POSITION_PROBLEM_KEYS[problem])}
+                  </div>`
+                : nothing
+            }
             ${
               this.tilesFailing
                 ? html`<div class="kestoval-map-notice" role="status" data-testid="map-offline">
@@ -355,51 +490,41 @@ export abstract class MapScreen extends KestovalPage {
       <ion-footer>
         <ion-toolbar>
           <div class="kestoval-map-footer">
-            <div class="kestoval-map-point">
-              ${lv95 ? html`<span class="kestoval-sub">${this.t('LV03')}</span> ` : nothing}<span
-                data-testid="point"
-                >${locationText(X, Y, pr)}</span
+            <div class="kestoval-map-point">${this.footerPoint()}</div>
+            <div class="kestoval-map-buttons">
+              <ion-button
+                fill="clear"
+                data-testid="coordinates-dialog"
+                aria-label=${this.t('COORD_TITLE')}
+                @click=${() => this.openCoordinates()}
+                >${GRID_SIGN}</ion-button
               >
-              ${
-                lv95
-                  ? html`<br /><span class="kestoval-sub">${this.t('LV95')}</span>
-                      <span data-testid="point-lv95">${lv95}</span>`
-                  : nothing
-              }
-              ${altitude ? html`<br /><span data-testid="altitude">${altitude}</span>` : nothing}
+              <ion-button
+                fill="clear"
+                data-testid="map-type"
+                data-map-type=${this.mapType}
+                aria-label=${this.t('MAP_TYPE')}
+                @click=${() => this.switchMapType()}
+                ><ion-icon slot="icon-only" name="swap-horizontal-outline" aria-hidden="true"></ion-icon
+              ></ion-button>
+              <ion-button
+                fill="clear"
+                data-testid="locate"
+                aria-label=${this.t('FIX_POSITION')}
+                ?disabled=${this.searching}
+                @click=${() => this.goToCurrentLocation()}
+              >
+                ${
+                  this.searching
+                    ? html`<ion-spinner
+                        name="crescent"
+                        data-testid="searching"
+                        aria-hidden="true"
+                      ></ion-spinner>`
+                    : html`<ion-icon slot="icon-only" name="locate-outline" aria-hidden="true"></ion-icon>`
+                }
+              </ion-button>
             </div>
-            <ion-button
-              fill="clear"
-              data-testid="coordinates-dialog"
-              aria-label=${this.t('COORD_TITLE')}
-              @click=${() => this.openCoordinates()}
-              >${GRID_SIGN}</ion-button
-            >
-            <ion-button
-              fill="clear"
-              data-testid="map-type"
-              data-map-type=${this.mapType}
-              aria-label=${this.t('MAP_TYPE')}
-              @click=${() => this.switchMapType()}
-              ><ion-icon slot="icon-only" name="swap-horizontal-outline" aria-hidden="true"></ion-icon
-            ></ion-button>
-            <ion-button
-              fill="clear"
-              data-testid="locate"
-              aria-label=${this.t('FIX_POSITION')}
-              ?disabled=${this.searching}
-              @click=${() => this.goToCurrentLocation()}
-            >
-              ${
-                this.searching
-                  ? html`<ion-spinner
-                      name="crescent"
-                      data-testid="searching"
-                      aria-hidden="true"
-                    ></ion-spinner>`
-                  : html`<ion-icon slot="icon-only" name="locate-outline" aria-hidden="true"></ion-icon>`
-              }
-            </ion-button>
           </div>
         </ion-toolbar>
       </ion-footer>

@@ -1,7 +1,7 @@
 import { nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { newObservation } from '../../domain/observation';
-import { SWISS_GRID_ORIGIN, type SwissGridPoint } from '../../domain/swiss-grid';
+import type { SwissGridPoint } from '../../domain/swiss-grid';
 import { EMPTY_LOC, MapScreen } from '../map-common/map-screen';
 
 /** Moves the point of the record being entered; it changes that record in place. */
@@ -15,10 +15,10 @@ export class MapInsertPage extends MapScreen {
 
   loadMap(): void {
     const { swissCoordinatesX: x, swissCoordinatesY: y } = this.record;
-    this.currentLoc = { ...EMPTY_LOC, X: x ?? null, Y: y ?? null };
-    // A record without a point yet opens on the grid origin.
-    const located = !!x && !!y;
-    this.createMap(located ? { x, y } : SWISS_GRID_ORIGIN);
+    // A record without a point yet opens on the whole country, with no point in the footer.
+    const point = x && y ? { x, y } : null;
+    this.currentLoc = { ...EMPTY_LOC, X: point?.x ?? null, Y: point?.y ?? null };
+    this.createMap(point);
     this.searching = false;
   }
 

@@ -1,5 +1,6 @@
 import { Geolocation } from '@capacitor/geolocation';
-import type { GeoPosition, PositionPort } from '../ports';
+import { PositionError, type GeoPosition, type PositionPort } from '../ports';
+import { positionFailureFrom } from '../position-failure';
 import { errorOf } from './bridge';
 
 export class NativePositionAdapter implements PositionPort {
@@ -7,7 +8,10 @@ export class NativePositionAdapter implements PositionPort {
     const timeoutMs = options.timeoutMs ?? 20_000;
     return new Promise<GeoPosition>((resolve, reject) => {
       // The plugin's timeout does not cover a permission prompt left open: keep our own.
-      const timer = setTimeout(() => reject(new Error('No position in time')), timeoutMs + 1000);
+      const timer = setTimeout(
+        () => reject(new PositionError('timeout', 'No position in time')),
+        timeoutMs + 1000,
+      );
       Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: timeoutMs, maximumAge: 0 }).then(
         ({ coords }) => {
           clearTimeout(timer);
@@ -21,7 +25,8 @@ export class NativePositionAdapter implements PositionPort {
         },
         (error: unknown) => {
           clearTimeout(timer);
-          reject(new Error(errorOf(error).message || 'Position unavailable'));
+          const message = errorOf(error).message || 'Position unavailable';
+          reject(new PositionError(positionFailureFrom(error), message));
         },
       );
     });

@@ -1,15 +1,19 @@
-import type { GeoPosition, PositionPort } from '../ports';
+import { PositionError, type GeoPosition, type PositionPort } from '../ports';
+import { positionFailureFrom } from '../position-failure';
 
 export class WebPositionAdapter implements PositionPort {
   getCurrentPosition(options: { timeoutMs?: number } = {}): Promise<GeoPosition> {
     const timeoutMs = options.timeoutMs ?? 20_000;
     return new Promise<GeoPosition>((resolve, reject) => {
       if (!('geolocation' in navigator)) {
-        reject(new Error('No position service'));
+        reject(new PositionError('unavailable', 'No position service'));
         return;
       }
       // The browser's own timeout does not cover a permission prompt left open: keep our own.
-      const timer = setTimeout(() => reject(new Error('No position in time')), timeoutMs + 1000);
+      const timer = setTimeout(
+        () => reject(new PositionError('timeout', 'No position in time')),
+        timeoutMs + 1000,
+      );
       navigator.geolocation.getCurrentPosition(
         ({ coords }) => {
           clearTimeout(timer);
@@ -23,7 +27,7 @@ export class WebPositionAdapter implements PositionPort {
         },
         (error) => {
           clearTimeout(timer);
-          reject(new Error(error.message || 'Position unavailable'));
+          reject(new PositionError(positionFailureFrom(error), error.message || 'Position unavailable'));
         },
         { enableHighAccuracy: true, timeout: timeoutMs, maximumAge: 0 },
       );

@@ -20,7 +20,7 @@ export class InsertForm {
     return this;
   }
 
-  /** Waits until nothing started at opening is still on its way: no position fix, the network status read. */
+  /** Waits until nothing the form started is still on its way: no position fix, the species looked up. */
   async settled(): Promise<this> {
     await expect(this.root().locator('ion-content[data-state="settled"]')).toBeAttached();
     return this;

@@ -68,6 +68,18 @@ export async function setGeoControl(page: Page, values: Partial<GeoControl>): Pr
   await page.evaluate((v) => Object.assign(window.__geoControl!, v), values);
 }
 
+/**
+ * Makes the app's position requests give up after `ms`, through the test build's services, so that a
+ * story sees a timeout without waiting the real one out.
+ */
+export async function shortenPositionWait(page: Page, ms: number): Promise<void> {
+  await page.evaluate((wait) => {
+    const position = window.__kestoval!.platform.position;
+    const original = position.getCurrentPosition.bind(position);
+    position.getCurrentPosition = (options) => original({ ...options, timeoutMs: wait });
+  }, ms);
+}
+
 export async function geoRequests(page: Page): Promise<number> {
   return page.evaluate(() => window.__geoControl!.requests);
 }
@@ -120,6 +132,21 @@ export class MapScreen {
 
   altitude() {
     return this.root().getByTestId('altitude');
+  }
+
+  /** What the map says when no position came. */
+  positionProblem() {
+    return this.root().getByTestId('position-problem');
+  }
+
+  /** The footer's word while a position is awaited. */
+  positionSearching() {
+    return this.root().getByTestId('position-searching');
+  }
+
+  /** The footer's word while there is no point at all. */
+  noPoint() {
+    return this.root().getByTestId('no-point');
   }
 
   pointLv95() {
@@ -194,6 +221,31 @@ export class MapScreen {
         return this.zoom();
       })
       .toBeLessThanOrEqual(zoom);
+  }
+
+  /**
+   * Turns the mouse wheel over the map, `notches` times, with the pointer `dx`, `dy` pixels from the
+   * cross-hair; each notch waits for the zoom it starts to end.
+   */
+  async wheel({ dx, dy, deltaY, notches }: { dx: number; dy: number; deltaY: number; notches: number }) {
+    const view = this.root().getByTestId('map-view');
+    // Waits out the screen's opening transition, during which the map takes no pointer.
+    await view.hover({ trial: true });
+    const box = (await view.boundingBox())!;
+    await this.page.mouse.move(box.x + box.width / 2 + dx, box.y + box.height / 2 + dy);
+    for (let i = 0; i < notches; i++) {
+      const before = await this.zoom();
+      await this.root().evaluate((el) => {
+        const { map } = el as unknown as { map: { once(type: string, fn: () => void): void } };
+        (el as unknown as { zoomed: Promise<void> }).zoomed = new Promise((done) =>
+          map.once('zoomend', done),
+        );
+      });
+      await this.page.mouse.wheel(0, deltaY);
+      // At the end of the zoom range a notch changes nothing and ends nothing.
+      if (before === (deltaY > 0 ? 0 : 19)) continue;
+      await this.root().evaluate((el) => (el as unknown as { zoomed: Promise<void> }).zoomed);
+    }
   }
 
   coordinatesButton() {

@@ -1,0 +1,8 @@
+import type { PositionFailure } from '../platform/ports';
+
+/** What the map and the form say when no position came, each with what the observer can do. */
+export const POSITION_PROBLEM_KEYS: Readonly<Record<PositionFailure, string>> = {
+  denied: 'POSITION_DENIED',
+  unavailable: 'POSITION_UNAVAILABLE',
+  timeout: 'POSITION_TIMEOUT',
+};
