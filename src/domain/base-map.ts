@@ -51,6 +51,27 @@ export interface Territory {
   parts: TerritoryPart[];
 }
 
+/** Only where the shipped outline cannot be read: the country's bounding box, coarse near the borders. */
+export const BOUNDING_BOX: Territory = {
+  parts: [
+    {
+      rings: [
+        [
+          [5.95, 45.81],
+          [10.5, 45.81],
+          [10.5, 47.81],
+          [5.95, 47.81],
+          [5.95, 45.81],
+        ],
+      ],
+      west: 5.95,
+      east: 10.5,
+      south: 45.81,
+      north: 47.81,
+    },
+  ],
+};
+
 export function territoryOf(map: BaseMap): Territory {
   const parts: TerritoryPart[] = [];
   for (const { properties, geometry } of map.features) {

@@ -67,27 +67,6 @@ const FIRST_YEAR = 1900;
  */
 export const BORDER_MARGIN_METRES = 500;
 
-// Only where the shipped outline cannot be read: the country's bounding box.
-export const BOUNDING_BOX: Territory = {
-  parts: [
-    {
-      rings: [
-        [
-          [5.95, 45.81],
-          [10.5, 45.81],
-          [10.5, 47.81],
-          [5.95, 47.81],
-          [5.95, 45.81],
-        ],
-      ],
-      west: 5.95,
-      east: 10.5,
-      south: 45.81,
-      north: 47.81,
-    },
-  ],
-};
-
 const DIRECTIONS = Array.from({ length: 8 }, (_, i) => [
   Math.cos((i * Math.PI) / 4),
   Math.sin((i * Math.PI) / 4),

@@ -27,9 +27,8 @@ import type { SpeciesService } from './species-service';
 import type { GroupService } from './group-service';
 import type { RealmService } from './realm-service';
 import type { AssetsPort } from '../platform/ports';
-import { BASE_MAP_PATH, isBaseMap, territoryOf } from '../domain/base-map';
+import { BASE_MAP_PATH, BOUNDING_BOX, isBaseMap, territoryOf } from '../domain/base-map';
 import {
-  BOUNDING_BOX,
   isNearTerritory,
   localDay,
   observationFilesAddress,

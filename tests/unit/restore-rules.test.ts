@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { isBaseMap, territoryOf } from '../../src/domain/base-map';
 import { gridFromPosition } from '../../src/domain/swiss-grid';
-import { BOUNDING_BOX, isNearTerritory, observationFilesAddress } from '../../src/domain/restore-rules';
+import { BOUNDING_BOX } from '../../src/domain/base-map';
+import { isNearTerritory, observationFilesAddress } from '../../src/domain/restore-rules';
 
 describe('where the photos of an accepted observation may go', () => {
   const API = 'https://ws.example.org/kestoval-ws/api/v1';

@@ -23,7 +23,7 @@ import {
   type SwissGridPoint,
 } from '../../domain/swiss-grid';
 import { describePosition, readCoordinates, type TypedPosition } from '../../domain/coordinate-input';
-import { isInTerritory, type Territory } from '../../domain/base-map';
+import { BOUNDING_BOX, isInTerritory, type Territory } from '../../domain/base-map';
 import { createAlert } from '../../app/overlays';
 import { POSITION_PROBLEM_KEYS } from '../../components/position-problem';
 import { KestovalPage } from '../page';
@@ -61,27 +61,6 @@ interface MoveStart {
 
 /** What the map shows while there is no point yet. */
 const COUNTRY = L.latLngBounds([45.81, 5.95], [47.81, 10.5]);
-
-// Only if the shipped outline cannot be read: the country's bounding box, coarse near the borders.
-const BOUNDING_BOX: Territory = {
-  parts: [
-    {
-      rings: [
-        [
-          [5.95, 45.81],
-          [10.5, 45.81],
-          [10.5, 47.81],
-          [5.95, 47.81],
-          [5.95, 45.81],
-        ],
-      ],
-      west: 5.95,
-      east: 10.5,
-      south: 45.81,
-      north: 47.81,
-    },
-  ],
-};
 
 const CROSS_HAIR = svg`<svg viewBox="0 0 40 40" width="40" height="40" aria-hidden="true">
   <g stroke-linecap="round">
