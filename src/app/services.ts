@@ -53,6 +53,8 @@ export interface Services {
   backup: Pick<BackupService, 'backup' | 'restore'>;
   nav: Navigation;
   backButton: BackButtonRule;
+  /** The time now; one seam, so that what depends on today can be shown with a clock of a test's choosing. */
+  clock: () => Date;
 }
 
 /** Made at the first call; a load that failed is tried again at the next one. */
@@ -72,6 +74,7 @@ export function buildServices(
   config: AppConfig,
   nav: Navigation,
   backButton: BackButtonRule,
+  clock: () => Date = () => new Date(),
 ): Services {
   const { log } = platform;
   const settings = new SettingsStore(platform.settings, platform.credentials, platform.plainText, log);
@@ -101,7 +104,7 @@ export function buildServices(
     settings,
     translate,
     observations,
-    sender: new ObservationSender(observations, platform.http, log, config.timeouts),
+    sender: new ObservationSender(observations, platform.http, log, config.timeouts, clock),
     auth: new AuthService(platform.http, config.apiUrl, log, settings, platform.device),
     species,
     groups,
@@ -134,5 +137,6 @@ export function buildServices(
     },
     nav,
     backButton,
+    clock,
   };
 }

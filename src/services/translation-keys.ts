@@ -205,6 +205,9 @@ export const ADDED_KEYS = [
   'RESTORE_FAILED',
   // A search of the species sheet list that finds nothing says so.
   'NO_TAXON_FOUND',
+  // A date after today, as a restored or older record may carry, is refused until it is fixed.
+  'SAI_INCOMPLETE_MESSAGE_DATE',
+  'DATE_IN_FUTURE',
 ] as const;
 
 /** The translation keys every language file defines, no more and no fewer. */
