@@ -97,3 +97,28 @@ test('a stored record dated after today shows as needing a date, cannot be saved
   expect(after.find((r) => r.rowid === future.rowid)?.uploaded).toBe(0);
   expect(after.find((r) => r.rowid === today.rowid)?.uploaded).toBe(1);
 });
+
+test.describe('the date of the form in each language', () => {
+  for (const [lang, text] of [
+    ['fr', '5 janvier 2027'],
+    ['de', '5. Januar 2027'],
+    ['it', '5 gennaio 2027'],
+  ] as const) {
+    test(`${lang}: ${text}`, async ({ page }) => {
+      await new HomeList(page).open();
+      const shell = new Shell(page);
+      await shell.started();
+      await shell.store({ lang });
+      await new HomeList(page).open();
+      await shell.started();
+      const form = await new InsertForm(page).openWith({
+        swissCoordinatesX: 2600000,
+        swissCoordinatesY: 1200000,
+      });
+      // Blanks as the language writes them may be no-break ones.
+      await expect(form.root().getByTestId('date')).toHaveText(
+        new RegExp(`^\\s*${text.replace(/ /g, '\\s')}\\s*$`),
+      );
+    });
+  }
+});
