@@ -57,6 +57,8 @@ export interface Services {
   };
   nav: Navigation;
   backButton: BackButtonRule;
+  /** The time now; one seam, so that what depends on today can be shown with a clock of a test's choosing. */
+  clock: () => Date;
 }
 
 /** Made at the first call; a load that failed is tried again at the next one. */
@@ -76,6 +78,7 @@ export function buildServices(
   config: AppConfig,
   nav: Navigation,
   backButton: BackButtonRule,
+  clock: () => Date = () => new Date(),
 ): Services {
   const { log } = platform;
   const settings = new SettingsStore(platform.settings, platform.credentials, platform.plainText, log);
@@ -113,7 +116,7 @@ export function buildServices(
     settings,
     translate,
     observations,
-    sender: new ObservationSender(observations, platform.http, log, config.timeouts),
+    sender: new ObservationSender(observations, platform.http, log, config.timeouts, clock),
     auth: new AuthService(platform.http, config.apiUrl, log, settings, platform.device),
     species,
     groups,
@@ -150,5 +153,6 @@ export function buildServices(
     },
     nav,
     backButton,
+    clock,
   };
 }

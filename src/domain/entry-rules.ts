@@ -94,16 +94,41 @@ export function formDate(record: RecordDate, now: Date, formatter: DateTextForma
   );
 }
 
-/** The twelve month names of "MOIS", split at commas, blanks around each ignored. */
-export function monthNames(mois: string): string[] {
-  return mois.split(',').map((name) => name.trim());
+/** Today's calendar day, "YYYY-MM-DD", in the formatter's zone: the observer's day, not the UTC one. */
+export function localToday(now: Date, formatter: DateTextFormatter): string {
+  return formatter.format(now).split('T')[0]!;
 }
 
-/** "D MMMM YYYY" of the picker's text: 2019-05-03 gives "3 mai 2019" in French; empty without a date. */
-export function formatDisplayDate(date: string, months: readonly string[]): string {
+/**
+ * Whether the record's date lies after `today` ("YYYY-MM-DD", the observer's local day). A date
+ * given only in part counts from its first day (a year alone, from its 1 January), so a part that
+ * could still be today is not refused; a record without a date has none in the future.
+ */
+export function isFutureDate(record: RecordDate, today: string): boolean {
+  const limit = fixDate(today);
+  if (!limit || record.dateYear == null) return false;
+  const day = [record.dateYear, record.dateMonth ?? 1, record.dateDay ?? 1];
+  const last = [limit.dateYear!, limit.dateMonth!, limit.dateDay!];
+  for (let i = 0; i < 3; i++) if (day[i] !== last[i]) return day[i]! > last[i]!;
+  return false;
+}
+
+/**
+ * The picker's date as the language writes a day in full: 2019-05-03 gives "3 mai 2019" in French,
+ * "3. Mai 2019" in German, "3 maggio 2019" in Italian; empty without a date.
+ */
+export function formatDisplayDate(date: string, lang: string): string {
   const fields = fixDate(date);
   if (!fields) return '';
-  return `${fields.dateDay} ${months[fields.dateMonth! - 1] ?? ''} ${fields.dateYear}`;
+  const day = new Date(0);
+  day.setUTCFullYear(fields.dateYear!, fields.dateMonth! - 1, fields.dateDay!);
+  // The day is written in UTC, as it was made: no zone can move it to its neighbour.
+  return new Intl.DateTimeFormat(`${lang}-CH`, {
+    timeZone: 'UTC',
+    day: 'numeric',
+    month: 'long',
+    year: 'numeric',
+  }).format(day);
 }
 
 /** The counts in the order of the short codes of "ABONDANCES_CODES". */

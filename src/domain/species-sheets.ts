@@ -3,6 +3,7 @@
 // to the entry form. Pure functions; the taxa are read by the screens.
 
 import { newObservation, type Observation } from './observation';
+import { foldText, searchableText } from './text-fold';
 
 /** The fields of a package taxon these rules read; the records carry more. */
 export interface SheetTaxon {
@@ -104,11 +105,15 @@ function byCharacterCode(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** The taxa whose search text holds the typed text, both in lower case, in order of their names by character code. */
+/**
+ * The taxa whose search text holds the typed text, both folded as the species search of the entry
+ * form folds them (case, accents, umlauts with or without their "e", ligatures, blanks), in order
+ * of their names by character code.
+ */
 export function filterTaxa<T extends SheetTaxon>(taxa: readonly T[], typed: string): T[] {
-  const wanted = typed.toLowerCase();
+  const wanted = foldText(typed);
   return taxa
-    .filter((taxon) => searchTextOf(taxon).toLowerCase().includes(wanted))
+    .filter((taxon) => searchableText(searchTextOf(taxon)).includes(wanted))
     .sort((a, b) => byCharacterCode(text(a.name), text(b.name)));
 }
 

@@ -1,6 +1,7 @@
 import type { HttpPort, LogPort } from '../platform/ports';
 import type { Observation } from '../domain/observation';
 import { photoAddress, photosOf } from '../domain/upload-body';
+import { DateTextFormatter, isFutureDate, localToday } from '../domain/entry-rules';
 import { describe, type ObservationService } from './observation-service';
 
 export type RowOutcome = 'sent' | 'refused' | 'failed';
@@ -26,6 +27,7 @@ export class ObservationSender {
     private readonly http: HttpPort,
     private readonly log: LogPort,
     private readonly timeouts: { requestTimeoutMs: number } = { requestTimeoutMs: 30_000 },
+    private readonly clock: () => Date = () => new Date(),
   ) {}
 
   async sendAll(
@@ -67,6 +69,11 @@ export class ObservationSender {
     let target = state.acceptedUri;
     let left = state.photosLeft;
     if (target === null) {
+      // Not posted until its date is fixed; one already accepted still sends its photos.
+      if (isFutureDate(row, localToday(this.clock(), new DateTextFormatter()))) {
+        this.log.log(`Observation ${row.rowid} is dated after today and is not sent`);
+        return 'refused';
+      }
       let answer;
       try {
         answer = await this.observations.sendToAPI(row, state.idempotencyKey);

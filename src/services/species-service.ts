@@ -1,6 +1,6 @@
 import type { AssetsPort, LogPort, SqlPort } from '../platform/ports';
 import { groupIdOf, type SpeciesRecord } from '../domain/tables';
-import { foldText } from '../domain/text-fold';
+import { foldText, searchableText } from '../domain/text-fold';
 import {
   compareByGenusAndSpecies,
   scientificName,
@@ -56,7 +56,7 @@ export class SpeciesService {
           get sorted() {
             return (sorted ??= [...entries].sort(compareByGenusAndSpecies).map((entry) => ({
               entry,
-              folded: foldText(speciesSearchText(entry)),
+              folded: searchableText(speciesSearchText(entry)),
               group: groupIdOf(entry),
             })));
           },

@@ -234,6 +234,9 @@ export const ADDED_KEYS = [
   'STORAGE_FULL_SAVE',
   'DRAFT_NOT_KEPT',
   'DRAFT_NOT_KEPT_FULL',
+  // A date after today, as a restored or older record may carry, is refused until it is fixed.
+  'SAI_INCOMPLETE_MESSAGE_DATE',
+  'DATE_IN_FUTURE',
 ] as const;
 
 /** The translation keys every language file defines, no more and no fewer. */

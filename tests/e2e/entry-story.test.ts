@@ -18,6 +18,8 @@ async function formOnTop(page: import('@playwright/test').Page): Promise<InsertF
 test('a new observation species first: search, pick, position, method, abundance, save; then update it', async ({
   page,
 }) => {
+  // Mid-month, so that another day before today can be picked whatever day the story runs on.
+  await page.clock.setFixedTime(new Date('2026-06-20T10:00:00'));
   const list = await new HomeList(page).open();
   await new Shell(page).started();
   await page.evaluate(() => window.__kestoval!.settings.set('ord', 'esp'));

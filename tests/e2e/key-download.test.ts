@@ -29,6 +29,7 @@ interface Entry {
 
 const CATALOGUE = JSON.parse(readFileSync('public/assets/tables/dete_groups.json', 'utf8')) as Entry[];
 const REPT = CATALOGUE.find((g) => g.short === 'rept')!;
+const frenchSize = (size: string) => size.replace(/ kB$/, ' ko');
 const SIX_FALSE = [false, false, false, false, false, false];
 
 async function start(page: Page): Promise<{ shell: Shell; params: Params }> {
@@ -192,7 +193,10 @@ test.describe('the key download screen', () => {
     );
     await expect(root.locator('ion-footer').getByTestId('clean')).toHaveText('Nettoyer');
     await expect(downloads.rows().locator('h2')).toHaveText(CATALOGUE.map((g) => g.name_fr));
-    await expect(downloads.rows().getByTestId('size')).toHaveText(CATALOGUE.map((g) => g.size ?? ''));
+    // French writes kilobytes "ko".
+    await expect(downloads.rows().getByTestId('size')).toHaveText(
+      CATALOGUE.map((g) => frenchSize(g.size ?? '')),
+    );
     await expect(downloads.rows().getByTestId('download')).toHaveText(CATALOGUE.map(() => 'Télécharger'));
 
     const texts = await recordIndicator(page);
@@ -200,7 +204,7 @@ test.describe('the key download screen', () => {
     const dialog = downloads.dialog();
     await expect(dialog.locator('.alert-title')).toHaveText('Attention');
     await expect(dialog.locator('.alert-message')).toHaveText(
-      `Etes-vous sûr de vouloir télécharger un fichier de données dont la taille est de ${REPT.size}?`,
+      `Etes-vous sûr de vouloir télécharger un fichier de données dont la taille est de ${frenchSize(REPT.size!)}?`,
     );
     await expect(dialog.locator('button')).toHaveText(['Oui', 'Non']);
     await downloads.answer('Oui');

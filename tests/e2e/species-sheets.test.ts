@@ -446,6 +446,48 @@ test.describe('the species sheet lists', () => {
     }
   });
 
+  test('the search folds accents, umlauts and blanks as the species search of the entry form does, one filtering per text', async ({
+    page,
+  }) => {
+    await openWithKeys(page, { amph: builtPackage('amph'), rept: builtPackage('rept') });
+    const searches: Record<string, Array<[string, string[]]>> = {
+      amph: [
+        ['geburtshelferkrote', ['Alytes obstetricans']],
+        ['geburtshelferkroete', ['Alytes obstetricans']],
+        ['salamandre tachetee', ['Salamandra salamandra']],
+        ['crete', ['Triturus carnifex', 'Triturus cristatus']],
+        [' bufo', ['Bufo bufo', 'Bufotes viridis']],
+      ],
+      rept: [
+        ['wurfelnatter', ['Natrix tessellata']],
+        ['wuerfelnatter', ['Natrix tessellata']],
+        [
+          'lezard',
+          ['Lacerta agilis', 'Lacerta bilineata', 'Podarcis muralis', 'Podarcis siculus', 'Zootoca vivipara'],
+        ],
+      ],
+    };
+    const groups = await new SheetGroups(page).openFromMenu();
+    for (const [short, cases] of Object.entries(searches)) {
+      await groups.row(short).click();
+      const list = new SheetList(page);
+      await list.waitRead();
+      await expect(list.searchInput()).toBeFocused();
+      for (const [index, [typed, found]] of cases.entries()) {
+        await list.searchInput().clear();
+        await list.shownFor('');
+        const before = await list.filterings();
+        // Typed key by key, as on the phone: the pause after the last key filters once.
+        await list.searchInput().pressSequentially(typed, { delay: 40 });
+        await list.shownFor(typed);
+        await expect(list.names()).toHaveText(found);
+        expect(await list.filterings(), `${short} search ${index}: "${typed}"`).toBe(before + 1);
+      }
+      await list.root().getByTestId('back-to-groups').click();
+      await groups.waitLoaded();
+    }
+  });
+
   test('the modal swipes through the list shown when it opened: the found taxa alone, and not past either end', async ({
     page,
   }) => {

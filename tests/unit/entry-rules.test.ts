@@ -8,7 +8,8 @@ import {
   formatAbondance,
   formatDisplayDate,
   getGroupId,
-  monthNames,
+  isFutureDate,
+  localToday,
   type AbondanceCounts,
 } from '../../src/domain/entry-rules';
 import { newObservation } from '../../src/domain/observation';
@@ -142,22 +143,67 @@ describe('formDate', () => {
   });
 });
 
-describe('date display "D MMMM YYYY"', () => {
-  it('splits "MOIS" into twelve trimmed names', () => {
-    const months = monthNames(fr['MOIS']!);
-    expect(months).toHaveLength(12);
-    expect([months[0], months[7], months[11]]).toEqual(['janvier', 'août', 'décembre']);
-  });
+describe('date display', () => {
+  // Blanks as Intl writes them may be no-break ones; the words and signs are what is checked.
+  const shown = (date: string, lang: string) => formatDisplayDate(date, lang).replace(/\s/g, ' ');
 
   it.each([
     ['fr', '2019-05-03', '3 mai 2019'],
     ['fr', '2024-12-31T23:59:59+01:00', '31 décembre 2024'],
     ['fr', '2020-02-29', '29 février 2020'],
-    ['de', '2019-03-01', '1 März 2019'],
-    ['de', '2025-01-01T00:30:00+01:00', '1 Januar 2025'],
+    ['fr', '2027-01-04', '4 janvier 2027'],
+    ['de', '2027-01-04', '4. Januar 2027'],
+    ['de', '2019-03-01', '1. März 2019'],
+    ['de', '2025-01-01T00:30:00+01:00', '1. Januar 2025'],
+    ['it', '2027-01-04', '4 gennaio 2027'],
+    ['it', '2019-08-15', '15 agosto 2019'],
     ['fr', 'garbage', ''],
+    ['de', '', ''],
   ])('in %s shows %s as "%s"', (lang, date, text) => {
-    expect(formatDisplayDate(date, monthNames(language(lang)['MOIS']!))).toBe(text);
+    expect(shown(date, lang)).toBe(text);
+  });
+
+  it.each(['fr', 'de', 'it'])('in %s names the months as the language file does', (lang) => {
+    const mois = language(lang)['MOIS']!;
+    const months = mois.split(',').map((name) => name.trim());
+    expect(months).toHaveLength(12);
+    months.forEach((name, index) => {
+      expect(shown(`2027-${String(index + 1).padStart(2, '0')}-10`, lang)).toContain(` ${name} 2027`);
+    });
+  });
+});
+
+describe("the observer's today and dates after it", () => {
+  const zurich = new DateTextFormatter('Europe/Zurich');
+
+  it.each([
+    // Zurich is an hour ahead of UTC in winter and two in summer: its day starts before the UTC one.
+    ['the last second of 4 January in Zurich', '2027-01-04T22:59:59Z', '2027-01-04'],
+    ['midnight in Zurich, still 4 January in UTC', '2027-01-04T23:00:00Z', '2027-01-05'],
+    ['a summer night, two hours ahead', '2026-07-31T22:30:00Z', '2026-08-01'],
+    ["New Year's Eve, just before midnight in Zurich", '2026-12-31T22:59:00Z', '2026-12-31'],
+  ])('%s: %s is %s', (_, instant, today) => {
+    expect(localToday(new Date(instant), zurich)).toBe(today);
+  });
+
+  it.each([
+    ['a day after today', { dateYear: 2027, dateMonth: 1, dateDay: 5 }, '2027-01-04', true],
+    ['today', { dateYear: 2027, dateMonth: 1, dateDay: 4 }, '2027-01-04', false],
+    ['yesterday, in the year before', { dateYear: 2026, dateMonth: 12, dateDay: 31 }, '2027-01-01', false],
+    ['a later month, earlier day', { dateYear: 2027, dateMonth: 2, dateDay: 1 }, '2027-01-20', true],
+    ['a later year, earlier month', { dateYear: 2028, dateMonth: 1, dateDay: 1 }, '2027-12-31', true],
+    ['20 January picked on 4 January', { dateYear: 2027, dateMonth: 1, dateDay: 20 }, '2027-01-04', true],
+    ['a year alone, this year', { dateYear: 2027, dateMonth: null, dateDay: null }, '2027-06-30', false],
+    ['a year alone, next year', { dateYear: 2028, dateMonth: null, dateDay: null }, '2027-12-31', true],
+    ['no date', { dateYear: null, dateMonth: null, dateDay: null }, '2027-01-04', false],
+  ])('%s: in the future is %s', (_, record, today, future) => {
+    expect(isFutureDate(record, today)).toBe(future);
+  });
+
+  it('tomorrow in Zurich, at 00:30 there while UTC still has today, is not in the future', () => {
+    const today = localToday(new Date('2027-01-04T23:30:00Z'), zurich);
+    expect(isFutureDate({ dateYear: 2027, dateMonth: 1, dateDay: 5 }, today)).toBe(false);
+    expect(isFutureDate({ dateYear: 2027, dateMonth: 1, dateDay: 6 }, today)).toBe(true);
   });
 });
 

@@ -67,17 +67,28 @@ function fixture(records: Array<Partial<SpeciesRecord> & { group: string }>): As
 }
 
 describe('search on the shipped table', () => {
-  it.each(['crapaud', 'CRAPAUD', 'cràpaud'])('%s finds the toads of observed groups', async (text) => {
-    const found = await service().selectSpeciesFromFileInGroup(text);
-    expect(found.length).toBeGreaterThan(0);
-    expect(found.every((s) => /crapaud/i.test(s.vernacularNames.fr ?? ''))).toBe(true);
-    expect(found.map((s) => `${s.genus} ${s.species}`)).toContain('Bufo bufo');
-  });
+  it.each(['crapaud', 'CRAPAUD', 'cràpaud', ' crapaud '])(
+    '"%s" finds the toads of observed groups',
+    async (text) => {
+      const found = await service().selectSpeciesFromFileInGroup(text);
+      expect(found.length).toBeGreaterThan(0);
+      expect(found.every((s) => /crapaud/i.test(s.vernacularNames.fr ?? ''))).toBe(true);
+      expect(found.map((s) => `${s.genus} ${s.species}`)).toContain('Bufo bufo');
+    },
+  );
 
   it('matches across the junction of two names and ignores accents in the table', async () => {
     const found = await service().selectFromSpeciesFile('springfroschgrénouille agile');
     expect(found.map((s) => s['REST-ID'])).toEqual(['70122']);
   });
+
+  it.each(['erdkrote', 'erdkröte', 'ERDKROETE', 'erdkro\u0308te'])(
+    '"%s" finds the common toad, an umlaut typed with or without its dots or spelled with "e"',
+    async (text) => {
+      const found = await service().selectFromSpeciesFile(text);
+      expect(found.map((s) => `${s.genus} ${s.species}`)).toContain('Bufo bufo');
+    },
+  );
 
   it('offers only species of observed groups, and nothing when no group is observed', async () => {
     const moths = await service().selectFromSpeciesFile('noctua');

@@ -172,9 +172,81 @@ describe('search in the species sheet list', () => {
       ['Bufo bufo', 'Ichthyosaura alpestris', 'Rana temporaria'],
     ],
     ['nothing found', 'lézard', []],
-    ['accents are not folded', 'erdkrote', []],
+    ['an umlaut typed without its dots', 'erdkrote', ['Bufo bufo']],
   ])('%s: "%s"', (_, typed, expected) => {
     expect(names(typed)).toEqual(expected);
+  });
+
+  describe('folds as the species search of the entry form does', () => {
+    // The names of the shipped amphibian and reptile keys, as the observers typed them.
+    const keyTaxa = [
+      taxon('70108', {
+        name: 'Salamandra salamandra',
+        fr: 'Salamandre tachetée',
+        de: 'Feuersalamander',
+        it: 'Salamandra pezzata',
+      }),
+      taxon('70110', {
+        name: 'Triturus cristatus',
+        fr: 'Triton crêté',
+        de: 'Nördlicher Kammmolch',
+        it: 'Tritone crestato',
+      }),
+      taxon('70111', {
+        name: 'Alytes obstetricans',
+        fr: 'Alyte accoucheur',
+        de: 'Geburtshelferkröte',
+        it: 'Rospo ostetrico',
+      }),
+      taxon('70113', { name: 'Bufo bufo', fr: 'Crapaud commun', de: 'Erdkröte', it: 'Rospo comune' }),
+      taxon('70114', {
+        name: 'Bufotes viridis',
+        fr: 'Crapaud vert',
+        de: 'Wechselkröte',
+        it: 'Rospo smeraldino',
+      }),
+      taxon('74005', {
+        name: 'Lacerta agilis',
+        fr: 'Lézard des souches',
+        de: 'Zauneidechse',
+        it: 'Lucertola degli arbusti',
+      }),
+      taxon('74015', {
+        name: 'Natrix tessellata',
+        fr: 'Couleuvre tessellée',
+        de: 'Würfelnatter',
+        it: 'Natrice tassellata',
+      }),
+      taxon('99001', {
+        name: 'Oedipoda caerulescens',
+        fr: 'Œdipode turquoise',
+        de: 'Blauflügelige Ödlandschrecke',
+      }),
+      taxon('99002', { name: 'Talpa europaea', fr: "Taupe d'Europe", de: 'Maulwurf' }),
+    ];
+    const found = (typed: string) => filterTaxa(keyTaxa, typed).map((t) => t.name);
+
+    it.each([
+      ['an accent left out', 'crete', ['Triturus cristatus']],
+      ['two accents left out, across a blank', 'salamandre tachetee', ['Salamandra salamandra']],
+      ['an umlaut left out', 'geburtshelferkrote', ['Alytes obstetricans']],
+      ['an umlaut left out at the start of a word', 'wurfelnatter', ['Natrix tessellata']],
+      ['an umlaut spelled with "e"', 'geburtshelferkroete', ['Alytes obstetricans']],
+      ['an umlaut spelled with "e" at the start of a word', 'wuerfelnatter', ['Natrix tessellata']],
+      ['two blanks typed for one', 'salamandre  tachetee', ['Salamandra salamandra']],
+      ['an accent left out in the French name', 'lezard', ['Lacerta agilis']],
+      ['the accent typed where the name has it', 'LÉZARD', ['Lacerta agilis']],
+      ['an accent typed where the name has none', 'bùfo', ['Bufo bufo', 'Bufotes viridis']],
+      ['a blank in front', ' bufo', ['Bufo bufo', 'Bufotes viridis']],
+      ['blanks around', '  tessellee  ', ['Natrix tessellata']],
+      ['a ligature spelled out', 'oedipode', ['Oedipoda caerulescens']],
+      ['a ligature typed', 'œdipode', ['Oedipoda caerulescens']],
+      ['a typographic apostrophe', 'taupe d’europe', ['Talpa europaea']],
+      ['blanks only keep every taxon', '   ', keyTaxa.map((t) => t.name).sort()],
+      ['a blank inside still counts', 'bufob', []],
+    ])('%s: "%s"', (_, typed, expected) => {
+      expect(found(typed)).toEqual(expected);
+    });
   });
 
   it('sorts by character code: capitals before small letters, whatever the language', () => {

@@ -286,6 +286,45 @@ describe('sending to the stand-in', () => {
     expect(received()[0]!.files).toHaveLength(2);
   });
 
+  it("a row dated after the observer's today is not posted until its date is fixed; one accepted before still sends its photos", async () => {
+    // Local noon of 4 January 2027: that day in whatever zone the tests run in.
+    const onTheFourth = new ObservationSender(
+      observations,
+      parts.http,
+      log,
+      timeouts,
+      () => new Date(2027, 0, 4, 12),
+    );
+    const [accepted, tomorrow, today] = await rowsWithPhotos(3);
+    const dated = (row: Observation, dateDay: number) => ({ ...row, dateYear: 2027, dateMonth: 1, dateDay });
+    for (const [row, day] of [
+      [accepted!, 5],
+      [tomorrow!, 5],
+      [today!, 4],
+    ] as const)
+      await observations.updateIntoDB(dated(row, day));
+    // Accepted by an earlier send, before the date rule: its photos are still to go.
+    const state = await observations.sendState(accepted!);
+    const answer = await observations.sendToAPI(dated(accepted!, 5), state.idempotencyKey);
+    await observations.setAccepted(accepted!, photoAddress(answer.body, server.apiUrl)!, photosOf(accepted!));
+
+    const summary = await onTheFourth.sendAll((await observations.getObjToUpload())!, () => {});
+    expect(summary).toMatchObject({ sent: 2, notSent: 1 });
+    const byRemark = new Map(received().map((r) => [(r.body as { remark: string }).remark, r.files.length]));
+    expect(byRemark).toEqual(
+      new Map([
+        [accepted!.remark, 2],
+        [today!.remark, 2],
+      ]),
+    );
+    expect((await observations.getObjToUpload())!.map((r) => r.rowid)).toEqual([tomorrow!.rowid]);
+
+    await observations.updateIntoDB(dated(tomorrow!, 4));
+    expect((await onTheFourth.sendAll((await observations.getObjToUpload())!, () => {})).sent).toBe(1);
+    expect(received()).toHaveLength(3);
+    expect(await observations.getObjToUpload()).toBeUndefined();
+  });
+
   it('a send state of an earlier version, which counted the photos done, resumes after them', async () => {
     const [row] = await rowsWithPhotos(1, 3);
     const state = await observations.sendState(row!);

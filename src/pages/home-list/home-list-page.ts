@@ -8,6 +8,7 @@ import {
   ensureCheckbox,
 } from '../../app/overlays';
 import type { Observation } from '../../domain/observation';
+import { DateTextFormatter, isFutureDate, localToday } from '../../domain/entry-rules';
 import type { SendFailure, SendProgress } from '../../services/observation-service';
 import type { SendSummary } from '../../services/observation-sender';
 import { ScientificNameFormatter, VernacularNameFormatter } from '../../services/species-service';
@@ -547,6 +548,15 @@ export class HomeListPage extends KestovalPage {
     return [o.dateDay, o.dateMonth, o.dateYear].filter((v) => v !== null && v !== undefined).join('.');
   }
 
+  /** The row's date; one after today is marked as needing a fix, as the sender will not send it. */
+  private dateLine(o: Observation) {
+    if (!isFutureDate(o, localToday(this.services.clock(), new DateTextFormatter())))
+      return html`<p>${this.date(o)}</p>`;
+    return html`<p class="kestoval-red" data-testid="date-future">
+      ${this.date(o)} – ${this.t('DATE_IN_FUTURE')}
+    </p>`;
+  }
+
   private names(o: Observation) {
     if (!o.speciesId) return nothing;
     return html`<h2 class="scientific">${asyncText(this.scientific.format(o.speciesId))}</h2>
@@ -602,8 +612,7 @@ export class HomeListPage extends KestovalPage {
           (o, i) =>
             html`<ion-item data-rowid=${o.rowid ?? nothing}>
               <ion-label>
-                ${this.names(o)}
-                <p>${this.date(o)}</p>
+                ${this.names(o)} ${this.dateLine(o)}
                 <p>${o.localite ?? ''}</p>
                 ${this.sentMarks(o)}
               </ion-label>
@@ -662,8 +671,7 @@ export class HomeListPage extends KestovalPage {
                     @click=${() => (this.exportMode ? this.toggleExport(o) : this.openActionSheet(o))}
                   >
                     <ion-label>
-                      ${this.names(o)}
-                      <p>${this.date(o)}</p>
+                      ${this.names(o)} ${this.dateLine(o)}
                       <p>${o.localite ?? ''}</p>
                       ${this.sentMarks(o)}
                     </ion-label>

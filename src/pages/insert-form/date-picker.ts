@@ -9,6 +9,8 @@ defineDatetime();
 export class InsertDatePicker extends LitElement {
   static readonly tag = 'insert-date-picker';
   @property() value = '';
+  /** The last day offered, "YYYY-MM-DD": the observer's today. */
+  @property() max = '2100-12-31';
   @property() language = 'fr';
   @property() doneText = 'OK';
 
@@ -31,7 +33,7 @@ export class InsertDatePicker extends LitElement {
         locale=${`${this.language}-CH`}
         first-day-of-week="1"
         min="1900-01-01"
-        max="2100-12-31"
+        max=${this.max}
         .value=${this.value}
         @ionChange=${(e: CustomEvent<{ value?: string | string[] | null }>) => {
           const value = e.detail.value;

@@ -14,8 +14,9 @@ import {
   formDate,
   formatAbondance,
   formatDisplayDate,
+  isFutureDate,
+  localToday,
   getGroupId,
-  monthNames,
 } from '../../domain/entry-rules';
 import { isStorageFull } from '../../domain/storage-full';
 import {
@@ -58,6 +59,8 @@ export class InsertFormPage extends KestovalPage {
   record!: Observation;
   rowid: number | null = null;
   @state() date = '';
+  /** The observer's calendar day when the form opened: no later day can be picked or saved. */
+  today = '';
   @state() accuracy: number | null = null;
   @state() private fixesRunning = 0;
   /** Why the last position fix gave nothing; cleared by the next fix. */
@@ -149,7 +152,9 @@ export class InsertFormPage extends KestovalPage {
       record.substratCode,
       record.remark,
     ].some(isSet);
-    this.date = formDate(record, new Date(), new DateTextFormatter());
+    const now = this.services.clock();
+    this.today = localToday(now, new DateTextFormatter());
+    this.date = formDate(record, now, new DateTextFormatter());
     this.hasAbundance = this.abundanceSummary() !== '';
     if (!hasCoordinates(record)) void this.fixCoordinates();
   }
@@ -177,6 +182,12 @@ export class InsertFormPage extends KestovalPage {
     } finally {
       this.fixesRunning--;
     }
+  }
+
+  /** Whether the picked date lies after the observer's today, as a stored or restored one may. */
+  dateInFuture(): boolean {
+    const fields = fixDate(this.date);
+    return fields !== null && isFutureDate(fields, this.today);
   }
 
   fixDate(): void {
@@ -213,10 +224,17 @@ export class InsertFormPage extends KestovalPage {
   async saveInsert(): Promise<void> {
     const record = this.record;
     const incomplete = !record.speciesId || !record.identificationMethodCode;
-    if (incomplete || !hasCoordinates(record)) {
+    const missing = incomplete
+      ? 'SAI_INCOMPLETE_MESSAGE'
+      : !hasCoordinates(record)
+        ? 'SAI_INCOMPLETE_MESSAGE_2'
+        : this.dateInFuture()
+          ? 'SAI_INCOMPLETE_MESSAGE_DATE'
+          : null;
+    if (missing) {
       const alert = await createAlert({
         header: this.t('SAI_INCOMPLETE'),
-        message: this.t(incomplete ? 'SAI_INCOMPLETE_MESSAGE' : 'SAI_INCOMPLETE_MESSAGE_2'),
+        message: this.t(missing),
         cssClass: 'kestoval-incomplete',
         buttons: [{ text: this.t('RETOUR'), role: 'cancel' }],
       });
@@ -286,7 +304,12 @@ export class InsertFormPage extends KestovalPage {
     const { InsertDatePicker } = await import('./date-picker');
     const modal = await createModal({
       component: InsertDatePicker.tag,
-      componentProps: { value: this.date.split('T')[0], language: this.formLang, doneText: this.t('FERMER') },
+      componentProps: {
+        value: this.date.split('T')[0],
+        max: this.today,
+        language: this.formLang,
+        doneText: this.t('FERMER'),
+      },
       cssClass: 'kestoval-date-modal',
       htmlAttributes: { 'aria-label': this.t('DATE') },
     });
@@ -426,6 +449,8 @@ export class InsertFormPage extends KestovalPage {
     const o = this.record;
     const hasGroup = isSet(o.groupId) && this.groupReady;
     const summary = this.abundanceSummary();
+    // A future date, as a record restored or stored elsewhere may carry, needs fixing like a missing value.
+    const dateColour: Colour = this.dateInFuture() ? 'red' : 'plain';
     if (summary) this.hasAbundance = true;
     const milieu = o.milieuCode
       ? html`${this.designation(o.milieuCode, 'typ')} (${o.milieuCode.replace('-', '')})`
@@ -471,9 +496,11 @@ export class InsertFormPage extends KestovalPage {
           ${this.textRow('localite', 'LOCALITE', 'localite', 'LOCALITE_TEXT', 60)}
           <ion-item data-testid="row-date" button detail="false" @click=${() => this.pickDate()}>
             <ion-label>
-              <h3 class="kestoval-title kestoval-plain">${this.t('DATE')}</h3>
+              <h3 class=${`kestoval-title kestoval-${dateColour}`} data-colour=${dateColour}>
+                ${this.t('DATE')}
+              </h3>
               <div class="kestoval-value" data-testid="date">
-                ${formatDisplayDate(this.date, monthNames(this.t('MOIS')))}
+                ${formatDisplayDate(this.date, this.formLang)}
               </div>
             </ion-label>
           </ion-item>

@@ -23,7 +23,7 @@ import {
   type SwissGridPoint,
 } from '../../domain/swiss-grid';
 import { describePosition, readCoordinates, type TypedPosition } from '../../domain/coordinate-input';
-import { BOUNDING_BOX, isInTerritory, type Territory } from '../../domain/base-map';
+import { BOUNDING_BOX, isInTerritory } from '../../domain/base-map';
 import { createAlert } from '../../app/overlays';
 import { POSITION_PROBLEM_KEYS } from '../../components/position-problem';
 import { KestovalPage } from '../page';

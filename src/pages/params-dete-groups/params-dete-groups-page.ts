@@ -1,6 +1,7 @@
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { createAlert, createLoading } from '../../app/overlays';
+import { displaySize } from '../../domain/size-text';
 import { fieldWithLang, type DeteGroup } from '../../services/determination-service';
 import type { InstallProgress } from '../../services/key-package-service';
 import { flagAt, withFlag, type LanguageCode } from '../../services/settings-store';
@@ -133,7 +134,7 @@ export class ParamsDeteGroupsPage extends KestovalPage {
       if (!(await this.hasNetwork())) return await this.tell(this.t('NO_NETWORK'), this.t('NO_NET_GROUPS'));
       // Without a size the question goes without it, rather than with a gap.
       const question = entry.size
-        ? `${this.t('WARNING_DOWNLOAD')}${entry.size}?`
+        ? `${this.t('WARNING_DOWNLOAD')}${displaySize(entry.size, this.listLang)}?`
         : this.t('WARNING_DOWNLOAD_NO_SIZE');
       if (!(await this.confirm(question))) return;
       const loading = await createLoading({ message: this.t('TELECH_EN_COURS') });
@@ -229,7 +230,7 @@ export class ParamsDeteGroupsPage extends KestovalPage {
     return html`<ion-item data-short=${entry.short} data-installed=${String(installed)}>
       <ion-label class="ion-text-wrap">
         <h2>${this.getNameFromLang(entry)}</h2>
-        <p data-testid="size"><small>${entry.size ?? ''}</small></p>
+        <p data-testid="size"><small>${entry.size ? displaySize(entry.size, this.listLang) : ''}</small></p>
       </ion-label>
       ${installed && this.outdated.has(entry.short) ? download : nothing}
       ${
