@@ -3,7 +3,7 @@
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { strToU8, zipSync, type ZipOptions } from 'fflate';
-import { answerQuestion, nextStep, startRun, type KeyRun } from '../../src/domain/key-engine';
+import { answerQuestion, nextStep, startRun, type KeyAnswer, type KeyRun } from '../../src/domain/key-engine';
 import type { CatalogueEntry } from './catalogue';
 
 const LANGS = ['fr', 'de', 'it'] as const;
@@ -49,6 +49,7 @@ const TAXON_COLUMNS = [
   'leadimg',
 ];
 const LOOKALIKE_COLUMNS = ['a', 'b', 'why'];
+const CASE_COLUMNS = ['animal', 'form', 'choice', 'answers', 'species'];
 
 /** The package directories copied as they are. */
 const COPIED = ['htmls', 'icons', 'q_images', 'r_images'];
@@ -213,6 +214,82 @@ export function endingPairs(csv: string, choices: number): Pair[] {
     const [a, b] = key.split('\t') as [string, string];
     return { a, b };
   });
+}
+
+/** What an observer's run ends with: the taxa left, and the questions asked on the way. */
+export function runCase(
+  csv: string,
+  selection: readonly boolean[],
+  questionIds: readonly string[],
+  answers: ReadonlyMap<string, KeyAnswer>,
+): { ids: string[]; asked: string[] } {
+  let run = startRun(csv, selection);
+  const asked: string[] = [];
+  for (;;) {
+    const step = nextStep(run);
+    if (step.kind !== 'question') return { ids: run.taxa.map((t) => t.id), asked };
+    const id = questionIds[run.questions[step.question]!]!;
+    asked.push(id);
+    // What the case does not say, the observer could not see.
+    run = answerQuestion(run, step.question, answers.get(id) ?? 'nr');
+  }
+}
+
+/**
+ * Each case names the first-level choices ticked ("c2", several with spaces, none for a key without
+ * choices), its answers ("question=1", "=0" or "=nr", with spaces) and the species it is (the
+ * five-character id). It passes when the run ends with that species among the candidates: a single
+ * result at another species is exactly the wrong record a case is there to catch.
+ */
+function checkCases(
+  rows: readonly Row[],
+  csv: string,
+  choices: number,
+  questionIds: readonly string[],
+  names: ReadonlyMap<string, string>,
+): string[] {
+  const problems: string[] = [];
+  const keyed = [...names.keys()];
+  for (const row of rows) {
+    const where = `cases.tsv line ${row.line}`;
+    const animal = [row.get('animal'), row.get('form')].filter(Boolean).join(', ');
+    const species = row.get('species');
+    const selection = Array.from({ length: choices }, () => false);
+    let sound = true;
+    for (const choice of row.get('choice').split(' ').filter(Boolean)) {
+      const at = /^c(\d+)$/.exec(choice) ? Number(choice.slice(1)) - 1 : -1;
+      if (at < 0 || at >= choices) {
+        problems.push(`${where}: "${choice}" is no first-level choice`);
+        sound = false;
+      } else selection[at] = true;
+    }
+    const answers = new Map<string, KeyAnswer>();
+    for (const token of row.get('answers').split(' ').filter(Boolean)) {
+      const [id = '', value = ''] = token.split('=');
+      if (!questionIds.includes(id)) {
+        problems.push(`${where}: "${id}" is no question of questions.tsv`);
+        sound = false;
+      } else if (value === '1' || value === '0') answers.set(id, Number(value) as 1 | 0);
+      else if (value === 'nr') answers.set(id, 'nr');
+      else {
+        problems.push(`${where}: the answer "${token}" is not "=1", "=0" or "=nr"`);
+        sound = false;
+      }
+    }
+    if (!keyed.some((id) => id.startsWith(species)) || species.length !== 5) {
+      problems.push(`${where}: "${species}" is no species of this key`);
+      sound = false;
+    }
+    if (!sound) continue;
+    const { ids } = runCase(csv, selection, questionIds, answers);
+    if (!ids.some((id) => id.startsWith(species))) {
+      const ended = ids.length === 0 ? 'no taxon' : ids.map((id) => plain(names.get(id) ?? id)).join(', ');
+      problems.push(
+        `${where}: ${animal} ends at ${ended}, not at ${plain(names.get(keyed.find((id) => id.startsWith(species))!) ?? species)}`,
+      );
+    }
+  }
+  return problems;
 }
 
 const sources = (text: string) => [...text.matchAll(/\bsrc\s*=\s*"([^"]*)"/g)].map((m) => m[1]!);
@@ -516,6 +593,12 @@ export function buildKey(dir: string, short: string, context: BuildContext): Key
       if (!endingKeys.has(pair))
         problems.push(`lookalikes.tsv line ${line}: the key separates this pair, it is no look-alike`);
     }
+  }
+
+  // Field cases: real animals, answered as an observer would, must end with their own species.
+  if (existsSync(join(dir, 'cases.tsv'))) {
+    const cases = readTable(dir, 'cases.tsv', CASE_COLUMNS, problems);
+    if (cases && matrixSound) problems.push(...checkCases(cases.rows, csv, choices, questionIds, names));
   }
 
   const build: KeyBuild = { short, problems, pairs };

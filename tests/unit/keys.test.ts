@@ -280,6 +280,32 @@ describe('a key build', () => {
         'lookalikes.tsv: 70105 Lissotriton helveticus and 70106 Lissotriton vulgaris can end a run together but are not listed',
       ],
     ],
+    [
+      'a field case that ends at another species',
+      edit('cases.tsv', (t) => t.replace('c1\ttaches=1\t70108', 'c1\ttaches=0\t70108')),
+      [
+        'cases.tsv line 2: fire salamander, adult ends at Ichthyosaura alpestris, Lissotriton helveticus, Lissotriton vulgaris, not at Salamandra salamandra',
+      ],
+    ],
+    [
+      'a field case that ends at a single look-alike',
+      edit('cases.tsv', (t) => t.replace('pupille=1 parotoides=0\t70112', 'pupille=0 parotoides=0\t70112')),
+      ['cases.tsv line 4: yellow-bellied toad, adult ends at Bufo bufo, not at Bombina variegata'],
+    ],
+    [
+      'field cases that name what the key does not have',
+      edit(
+        'cases.tsv',
+        (t) =>
+          `${t}a\t\tc9\t\t70108\nb\t\tc1\tqueue=1\t70108\nc\t\tc1\ttaches=oui\t70108\nd\t\tc1\t\t99999\n`,
+      ),
+      [
+        'cases.tsv line 5: "c9" is no first-level choice',
+        'cases.tsv line 6: "queue" is no question of questions.tsv',
+        'cases.tsv line 7: the answer "taches=oui" is not "=1", "=0" or "=nr"',
+        'cases.tsv line 8: "99999" is no species of this key',
+      ],
+    ],
     ['nothing, with CR LF line ends', edit('matrix.tsv', (t) => t.replace(/\n/g, '\r\n')), []],
   ])('fails on %s', (_name, change, problems) => {
     const root = mkdtempSync(join(tmpdir(), 'kestoval-key-'));
