@@ -141,7 +141,11 @@ export class InsertFormPage extends KestovalPage {
             record.groupId = getGroupId(entries[0], record.groupId);
             this.groupReady = true;
           },
-          (error: Error) => this.log(`Species ${record.speciesId} could not be looked up: ${error.message}`),
+          (error: Error) => {
+            // The record's own group stands: its method rows stay usable.
+            this.log(`Species ${record.speciesId} could not be looked up: ${error.message}`);
+            this.groupReady = true;
+          },
         )
         .finally(() => (this.speciesPending = false));
     } else this.groupReady = true;
