@@ -16,6 +16,8 @@ import {
   picturesLoaded,
   storeFlags,
 } from './pages/keys';
+import { MultiResult } from './pages/species-sheets';
+import { sheetKey, withTaxonFields } from './fixtures/species-sheets';
 import {
   builtPackage,
   jsonOf,
@@ -370,6 +372,32 @@ test('the key without first-level choice starts at its first question, with ever
   await expect(question.taxaLeft()).toHaveText(LABELS.fr.left(key.ids.length));
   const { consistent } = await play(page, key, null, 'fr', asTaxon(key, key.ids[0]!));
   expect(await new KeyRunEnd(page).ids()).toEqual(consistent);
+});
+
+test('the list of candidates shows the vernacular name of each candidate in the language under its scientific name', async ({
+  page,
+}) => {
+  const files = withTaxonFields(sheetKey(), {
+    '70122': { de: 'Spring<i>frosch</i>' },
+    '70123': { de: '' },
+  });
+  await start(page, { amph: files }, 'de');
+  const groups = await new KeyGroups(page).openFromMenu();
+  await groups.row('amph').click();
+  const choices = new KeyChoices(page);
+  await choices.waitRead();
+  await choices.rows().nth(1).click();
+  const question = new KeyQuestion(page);
+  expect(await question.give('no')).toBe('end');
+  const result = new MultiResult(page);
+  await result.waitRead('shown');
+  await expect(result.names()).toHaveText(['Rana dalmatina', 'Rana latastei', 'Rana temporaria']);
+  await expect(result.vernacular(0)).toHaveText('Springfrosch');
+  await expect(result.vernacular(0).locator('i')).toHaveText('frosch');
+  // Without a German name there is nothing under the name, not the name of another language.
+  await expect(result.rows().nth(1).getByTestId('candidate-vernacular')).toHaveCount(0);
+  await expect(result.rows().nth(1)).toHaveText('Rana latastei');
+  await expect(result.vernacular(2)).toHaveText('Rana temporaria de');
 });
 
 test.describe('a key whose first-level choice takes ticks', () => {
