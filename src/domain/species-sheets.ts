@@ -38,6 +38,13 @@ export function candidatesOf<T extends { nuesp: string }>(
   });
 }
 
+/** The taxon's vernacular name in the language, as the package writes it; empty when it has none there. */
+export function vernacularOf(taxon: SheetTaxon, lang: string): string {
+  if (lang !== 'fr' && lang !== 'de' && lang !== 'it') return '';
+  const name = text(taxon[lang]);
+  return name.trim() === '' ? '' : name;
+}
+
 export interface Comparison {
   /** Every candidate has a comparison picture: the pictures and the difference text show. */
   compare: boolean;

@@ -237,6 +237,8 @@ export const ADDED_KEYS = [
   // A date after today, as a restored or older record may carry, is refused until it is fixed.
   'SAI_INCOMPLETE_MESSAGE_DATE',
   'DATE_IN_FUTURE',
+  // A question of a key run can take back the answer given to the one before.
+  'TAKE_BACK_ANSWER',
 ] as const;
 
 /** The translation keys every language file defines, no more and no fewer. */

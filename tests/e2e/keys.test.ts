@@ -16,6 +16,8 @@ import {
   picturesLoaded,
   storeFlags,
 } from './pages/keys';
+import { MultiResult } from './pages/species-sheets';
+import { sheetKey, withTaxonFields } from './fixtures/species-sheets';
 import {
   builtPackage,
   jsonOf,
@@ -370,6 +372,126 @@ test('the key without first-level choice starts at its first question, with ever
   await expect(question.taxaLeft()).toHaveText(LABELS.fr.left(key.ids.length));
   const { consistent } = await play(page, key, null, 'fr', asTaxon(key, key.ids[0]!));
   expect(await new KeyRunEnd(page).ids()).toEqual(consistent);
+});
+
+test.describe('taking back an answer', () => {
+  const key = keyData(AMPH);
+  const withoutTail = 1;
+
+  /** What a question screen shows of its run: the question, its text and how many taxa are left. */
+  async function shown(question: KeyQuestion) {
+    await question.waitShown();
+    return {
+      question: await question.text().getAttribute('data-question'),
+      text: await question.text().textContent(),
+      left: await question.taxaLeft().textContent(),
+    };
+  }
+
+  test('each take-back shows the question before as it was, down to the first, which offers none; the run goes on from there', async ({
+    page,
+  }) => {
+    await start(page, { amph: AMPH });
+    const groups = await new KeyGroups(page).openFromMenu();
+    await groups.row('amph').click();
+    const choices = new KeyChoices(page);
+    await choices.waitRead();
+    await choices.rows().nth(withoutTail).click();
+    const question = new KeyQuestion(page);
+    await question.waitShown();
+    await expect(question.takeBackControl()).toHaveCount(0);
+
+    const toad = idOf(key, 'Bufo bufo');
+    const asToad = asTaxon(key, toad);
+    // One answer that drops no taxon, then two that do.
+    const states = [await shown(question)];
+    const given: Answer[] = [];
+    for (let n = 0; n < 3; n++) {
+      const answer = n === 0 ? 'nr' : asToad(Number(states[n]!.question));
+      given.push(answer);
+      expect(await question.give(answer)).toBe('question');
+      states.push(await shown(question));
+    }
+    expect(new Set(states.map((s) => s.left)).size).toBeGreaterThan(2);
+    await expect(question.takeBackControl()).toHaveText('Annuler la dernière réponse');
+
+    for (let n = states.length - 2; n >= 0; n--) {
+      await question.takeBack();
+      expect(await shown(question)).toEqual(states[n]);
+    }
+    await expect(question.takeBackControl()).toHaveCount(0);
+    // Under the first question lies the first-level choice alone, as before any answer.
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
+    await expect(page.locator('ion-nav > .ion-page').first()).toHaveJSProperty(
+      'tagName',
+      'DETE-MULTI-SINGLE-QUESTIONS-PAGE',
+    );
+
+    // The first screen takes an answer again, and the same answers lead to the same questions.
+    for (let n = 0; n < given.length; n++) {
+      expect(await question.give(given[n]!)).toBe('question');
+      expect(await shown(question)).toEqual(states[n + 1]);
+    }
+    await question.takeBack();
+    expect(await shown(question)).toEqual(states[2]);
+    let q = Number(states[2]!.question);
+    while ((await question.give(asToad(q))) === 'question')
+      q = Number(await question.text().getAttribute('data-question'));
+    const end = new KeyRunEnd(page);
+    expect(await end.screen()).toBe('DeteSingleResponsePage');
+    expect(await end.ids()).toEqual([toad]);
+  });
+
+  test('a restart of the key without first-level choice begins a run of its own, whose first question offers none', async ({
+    page,
+  }) => {
+    const larvae = keyData(LARVAE);
+    await start(page, { 'amph-larves': LARVAE });
+    const groups = await new KeyGroups(page).openFromMenu();
+    await groups.row('amph-larves').click();
+    const question = new KeyQuestion(page);
+    const first = await shown(question);
+    await question.give('nr');
+    await expect(question.takeBackControl()).toBeVisible();
+
+    // The restart opens the new run on top of the old one's screens.
+    await question.root().getByTestId('restart').click();
+    await expect(question.screens()).toHaveCount(3);
+    expect(await shown(question)).toEqual(first);
+    await expect(question.takeBackControl()).toHaveCount(0);
+
+    await question.give(asTaxon(larvae, larvae.ids[0]!)(Number(first.question)));
+    await question.takeBack();
+    expect(await shown(question)).toEqual(first);
+    await expect(question.screens()).toHaveCount(3);
+    await expect(question.takeBackControl()).toHaveCount(0);
+  });
+});
+
+test('the list of candidates shows the vernacular name of each candidate in the language under its scientific name', async ({
+  page,
+}) => {
+  const files = withTaxonFields(sheetKey(), {
+    '70122': { de: 'Spring<i>frosch</i>' },
+    '70123': { de: '' },
+  });
+  await start(page, { amph: files }, 'de');
+  const groups = await new KeyGroups(page).openFromMenu();
+  await groups.row('amph').click();
+  const choices = new KeyChoices(page);
+  await choices.waitRead();
+  await choices.rows().nth(1).click();
+  const question = new KeyQuestion(page);
+  expect(await question.give('no')).toBe('end');
+  const result = new MultiResult(page);
+  await result.waitRead('shown');
+  await expect(result.names()).toHaveText(['Rana dalmatina', 'Rana latastei', 'Rana temporaria']);
+  await expect(result.vernacular(0)).toHaveText('Springfrosch');
+  await expect(result.vernacular(0).locator('i')).toHaveText('frosch');
+  // Without a German name there is nothing under the name, not the name of another language.
+  await expect(result.rows().nth(1).getByTestId('candidate-vernacular')).toHaveCount(0);
+  await expect(result.rows().nth(1)).toHaveText('Rana latastei');
+  await expect(result.vernacular(2)).toHaveText('Rana temporaria de');
 });
 
 test.describe('a key whose first-level choice takes ticks', () => {

@@ -9,6 +9,7 @@ import {
   searchTextOf,
   swipeDirection,
   swipeTarget,
+  vernacularOf,
   type SheetTaxon,
 } from '../../src/domain/species-sheets';
 import { OBSERVATION_COLUMNS } from '../../src/domain/observation';
@@ -74,6 +75,24 @@ describe('comparison of the candidates of a multi result', () => {
     const { compare, diffText } = comparisonOf([withText('1', undefined, 'texte')], 'fr');
     expect(compare).toBe(false);
     expect(diffText).toBe('texte fr');
+  });
+});
+
+describe('the vernacular name under a candidate', () => {
+  const frog = taxon('70122', { fr: 'Grenouille <i>agile</i>', de: 'Springfrosch', it: '  ' });
+  it.each([
+    ['the field of the language, markup and all', 'fr', 'Grenouille <i>agile</i>'],
+    ['another language, another field', 'de', 'Springfrosch'],
+    ['a field of blanks only is no name', 'it', ''],
+    ['a language the package has no field for', 'en', ''],
+    ['a language code that names another field of the record', 'name', ''],
+  ])('%s', (_, lang, expected) => {
+    expect(vernacularOf(frog, lang)).toBe(expected);
+  });
+
+  it('a field that is missing or not a text gives nothing', () => {
+    expect(vernacularOf(taxon('1'), 'fr')).toBe('');
+    expect(vernacularOf({ ...taxon('2'), de: 7 } as unknown as SheetTaxon, 'de')).toBe('');
   });
 });
 

@@ -3,7 +3,13 @@ import { customElement, state } from 'lit/decorators.js';
 import { KestovalPage } from '../page';
 import { deteHeader } from '../dete-common/dete-header';
 import { safeHtml } from '../../components/safe-html';
-import { candidatesOf, comparisonOf, isPlainFileName, type Comparison } from '../../domain/species-sheets';
+import {
+  candidatesOf,
+  comparisonOf,
+  isPlainFileName,
+  vernacularOf,
+  type Comparison,
+} from '../../domain/species-sheets';
 import type { DeteGroup, DeteTaxon } from '../../services/determination-service';
 import {
   backToGroups,
@@ -66,6 +72,15 @@ export class DeteMultiResponsesPage extends KestovalPage {
     return html`<img class="kestoval-diff-picture" data-testid="diff-picture" alt="" src=${src} />`;
   }
 
+  /** The candidate's name in the screen's language, under its scientific name; nothing without one. */
+  private vernacularName(taxon: DeteTaxon) {
+    const name = vernacularOf(taxon, this.services.translate.currentLang);
+    if (name === '') return nothing;
+    return html`<p data-testid="candidate-vernacular">
+      ${safeHtml(name, { dataDirectory: this.dataDirectory })}
+    </p>`;
+  }
+
   /** The candidate's sheet in the species modal, which swipes through every candidate. */
   async openModal(candidate: DeteTaxon): Promise<void> {
     const group = this.groupInfo;
@@ -122,7 +137,7 @@ export class DeteMultiResponsesPage extends KestovalPage {
                       dataDirectory: this.dataDirectory,
                     })}
                   </h2>
-                  ${compare ? this.comparisonPicture(candidate) : nothing}
+                  ${this.vernacularName(candidate)} ${compare ? this.comparisonPicture(candidate) : nothing}
                 </ion-label>
               </ion-item>`,
           )}

@@ -52,8 +52,12 @@ export class DeteSingleQuestionsPage extends KestovalPage {
   /** "absent" when the package could not be read: only the header shows, without a message. */
   @state() readState: 'loading' | 'shown' | 'absent' = 'loading';
   private dataDirectory = '';
-  /** Set by the first answer: one answer per screen, however often it is tapped. */
-  private answered = false;
+  /** Set by the first answer or take-back: one way out of the screen, however often it is tapped. */
+  private leaving = false;
+  /** Shown again when the answer given on it is taken back: it may be answered anew. */
+  private readonly onEnter = () => {
+    this.leaving = false;
+  };
 
   get currentQuestion(): string {
     return this.currentQuestionValue === null ? '' : (this.getQuestions[this.currentQuestionValue] ?? '');
@@ -67,8 +71,14 @@ export class DeteSingleQuestionsPage extends KestovalPage {
 
   override connectedCallback(): void {
     super.connectedCallback();
+    this.addEventListener('ionViewWillEnter', this.onEnter);
     if (this.params['response'] === true) this.continueRun(this.params as unknown as NextQuestionParams);
     else void this.startRun();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.removeEventListener('ionViewWillEnter', this.onEnter);
   }
 
   /** The start form: reads the package and applies the first-level selection. */
@@ -147,8 +157,8 @@ export class DeteSingleQuestionsPage extends KestovalPage {
   /** Narrows the run by the answer and opens what follows on top. */
   async toNextQuestion(answer: Answer): Promise<void> {
     const { run, groupInfo, currentQuestionValue: u } = this;
-    if (this.answered || !run || !groupInfo || u === null) return;
-    this.answered = true;
+    if (this.leaving || !run || !groupInfo || u === null) return;
+    this.leaving = true;
     try {
       const next = answerQuestion(run, u, answer);
       const { nav } = this.services;
@@ -168,8 +178,27 @@ export class DeteSingleQuestionsPage extends KestovalPage {
       };
       await nav.push('DeteSingleQuestionsPage', { ...params });
     } catch (error) {
-      this.answered = false;
+      this.leaving = false;
       this.log(`The answer could not be taken: ${(error as Error).message}`);
+    }
+  }
+
+  /**
+   * A screen of the next-question form lies on the one whose answer made it, which still holds the
+   * run as it was before that answer: taking the answer back is leaving this screen for that one.
+   */
+  get canTakeBack(): boolean {
+    return this.params['response'] === true;
+  }
+
+  async takeBackAnswer(): Promise<void> {
+    if (this.leaving || !this.canTakeBack) return;
+    this.leaving = true;
+    try {
+      await this.services.nav.pop();
+    } catch (error) {
+      this.leaving = false;
+      this.log(`The answer could not be taken back: ${(error as Error).message}`);
     }
   }
 
@@ -249,6 +278,19 @@ export class DeteSingleQuestionsPage extends KestovalPage {
               <ion-list class="kestoval-answers" lines="full">
                 ${this.answerRow(1, 'OUI', 'answer-yes')} ${this.answerRow(0, 'NON', 'answer-no')}
                 ${this.answerRow('nr', 'UNDEFINED', 'answer-nr')}
+                ${
+                  this.canTakeBack
+                    ? html`<ion-item
+                        button
+                        detail="false"
+                        data-testid="take-back"
+                        @click=${() => this.takeBackAnswer()}
+                      >
+                        <ion-icon slot="start" name="arrow-back-circle-outline" aria-hidden="true"></ion-icon>
+                        <ion-label color="medium">${this.t('TAKE_BACK_ANSWER')}</ion-label>
+                      </ion-item>`
+                    : nothing
+                }
               </ion-list>
               <ion-toolbar>
                 <ion-buttons slot="start">

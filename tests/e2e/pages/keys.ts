@@ -168,6 +168,19 @@ export class KeyQuestion {
     return this.root().getByTestId(`answer-${which}`);
   }
 
+  takeBackControl() {
+    return this.root().getByTestId('take-back');
+  }
+
+  /** Takes the last answer back, then waits for the question it was given to. */
+  async takeBack(): Promise<void> {
+    await this.waitShown();
+    const before = await this.screens().count();
+    await this.takeBackControl().click();
+    await expect(this.screens()).toHaveCount(before - 1);
+    await this.waitShown();
+  }
+
   /** Answers, then waits for what comes next: another question, or the end of the run. */
   async give(which: 'yes' | 'no' | 'nr'): Promise<'question' | 'end'> {
     // Counted once the question is shown: counted before its screen is there, the old count would

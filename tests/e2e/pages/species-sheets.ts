@@ -93,6 +93,13 @@ export class MultiResult extends KeyRunEnd {
     return this.root().getByTestId('diff-text');
   }
 
+  /** The vernacular name shown right under the scientific name of the n-th candidate. */
+  vernacular(n: number) {
+    return this.rows()
+      .nth(n)
+      .locator('[data-testid="candidate-name"] + [data-testid="candidate-vernacular"]');
+  }
+
   diffPictures() {
     return this.root().getByTestId('diff-picture');
   }
