@@ -78,7 +78,7 @@ export const CATALOGUE: readonly CatalogueEntry[] = [
     short: 'moll',
     name_fr: 'Mollusques',
     name_de: 'Mollusken',
-    name_it: 'Mollusken (it)',
+    name_it: 'Molluschi',
     logo: 'icons/moll.png',
     multi: 'single',
     choices: 3,

@@ -66,7 +66,7 @@ describe('the keys under keys/', () => {
       ],
       ['rept', 'Reptiles', 'Reptilien', 'Rettili', 'icons/reptile.jpg', 'single'],
       ['mamm', 'Mammifères', 'Säugetiere', 'Mammiferi', 'icons/mammifere.jpg', 'single'],
-      ['moll', 'Mollusques', 'Mollusken', 'Mollusken (it)', 'icons/moll.png', 'single'],
+      ['moll', 'Mollusques', 'Mollusken', 'Molluschi', 'icons/moll.png', 'single'],
     ]);
     expect(catalogue.map((e) => e['version'])).toEqual(['1', '1', undefined, '1', '1', '1', '1']);
     const choices = catalogue.map((e) => (e['multi_names_fr'] as unknown[] | undefined)?.length);
