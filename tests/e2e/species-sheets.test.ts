@@ -463,7 +463,16 @@ test.describe('the species sheet lists', () => {
         ['wuerfelnatter', ['Natrix tessellata']],
         [
           'lezard',
-          ['Lacerta agilis', 'Lacerta bilineata', 'Podarcis muralis', 'Podarcis siculus', 'Zootoca vivipara'],
+          // The green lizard's young and brown female have rows of their own.
+          [
+            'Lacerta agilis',
+            'Lacerta bilineata',
+            'Lacerta bilineata',
+            'Lacerta bilineata',
+            'Podarcis muralis',
+            'Podarcis siculus',
+            'Zootoca vivipara',
+          ],
         ],
       ],
     };
