@@ -19,8 +19,9 @@ export interface HostileCase {
   endless?: boolean;
 }
 
-/** A name about 64 kB long, 31,992 directories deep. */
-const deepName = (n: number) => `${short}/${'d/'.repeat(31_990)}${n}.jpg`;
+/** Four names about 64 kB long, each 31,992 directories deep. */
+export const deepEntries = (key = short): FixtureEntry[] =>
+  [1, 2, 3, 4].map((n) => ({ name: `${key}/${'d/'.repeat(31_990)}${n}.jpg`, data: 'x' }));
 const zeros4MiB = new Uint8Array(4 * 1024 * 1024);
 
 /** Each a small archive that is hostile or damaged in one way, for the key "rept". */
@@ -164,7 +165,7 @@ export const HOSTILE: HostileCase[] = [
   {
     name: 'names of 32,000 nested directories',
     refusal: /Entry name longer than 1024 bytes/,
-    archive: () => buildZip([...good(), ...[1, 2, 3, 4].map((n) => ({ name: deepName(n), data: 'x' }))]),
+    archive: () => buildZip([...good(), ...deepEntries()]),
   },
   {
     name: 'a short name 17 levels deep',
