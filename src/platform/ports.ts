@@ -283,6 +283,11 @@ export interface UnzipStream {
   push(chunk: Uint8Array): Promise<void>;
   /** No more bytes: checks the end of the archive against what was written. */
   finish(): Promise<StreamUnzipResult>;
+  /**
+   * Resolves once every byte pushed so far has been looked at; rejects with the refusal if one of
+   * them was refused, which a push that returned early may not have told.
+   */
+  settled(): Promise<void>;
   /** Stops; what was written stays for the caller to remove. */
   abort(): Promise<void>;
 }

@@ -266,6 +266,8 @@ export class KeyPackageService {
               cause: error,
             });
           if (!(error instanceof TransferError)) throw error;
+          // What arrived before the break may have been refused meanwhile: then it is not kept.
+          if (stream) await step('unpacking', (stream as UnzipStream).settled());
           const kept = await this.files.size(at.archive).catch(() => 0);
           if (kept - before >= PROGRESS_THAT_COUNTS) attempt = 0;
           const delays = settings.retryDelaysMs;

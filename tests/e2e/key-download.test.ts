@@ -569,6 +569,35 @@ test.describe('faults of a download', () => {
     expect(await dataEntries(page)).toEqual(['rept/']);
   });
 
+  test('a connection cut right after a refused entry keeps nothing to resume and is not tried again', async ({
+    page,
+    standIn,
+  }) => {
+    const files = smallReptiles();
+    files['r_images/big.jpg'] = Buffer.from(noise(2_000_000, 7));
+    const deep = deepEntries('rept')[0]!;
+    const archive = buildZip([
+      ...packageEntries(
+        'rept',
+        Object.fromEntries(
+          Object.entries(files).map(([path, content]) => [path, new Uint8Array(Buffer.from(content))]),
+        ),
+      ),
+      deep,
+    ]);
+    serve(standIn, 'rept', archive);
+    // The body breaks off a few bytes after the refused entry's name: no later push would tell.
+    const cut = archive.indexOf(Buffer.from(deep.name)) + Buffer.byteLength(deep.name) + 10;
+    const downloads = await openDownloads(page);
+    await page.evaluate(() => (window.__kestoval!.config.download.retryDelaysMs = [50, 100, 200]));
+    standIn.standIn.faults.add('keys', { kind: 'drop-after-bytes', bytes: cut }, 1);
+    standIn.standIn.faults.add('keys', { kind: 'drop-after-bytes', bytes: 0 }, 10);
+    await download(downloads, 'rept');
+    await expectError(downloads);
+    expect(standIn.standIn.keyRequests).toHaveLength(1);
+    expect(await dataEntries(page)).toEqual([]);
+  });
+
   test('an archive other than the one the catalogue names is refused and nothing of it kept', async ({
     page,
     standIn,
