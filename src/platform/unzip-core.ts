@@ -458,17 +458,22 @@ export async function readCentralDirectory(
   const endOffset = source.size - tailLength + at;
   if (end.cdOffset + end.cdSize !== endOffset)
     throw new ZipFormatError('Damaged archive: the directory is not where the end record says');
-  const cd = await source.read(end.cdOffset, end.cdSize);
+  // Record by record through a window: a directory as large as the file is never held whole.
+  const cd = readAhead(source, 1024 * 1024);
   const entries: ZipEntry[] = [];
-  let p = 0;
+  let p = end.cdOffset;
   for (let i = 0; i < end.count; i++) {
-    const { record, next } = parseCentral(cd, p);
-    p = next;
+    const fixed = await cd.read(p, Math.min(46, endOffset - p));
+    if (fixed.length < 46) throw new ZipFormatError('Damaged archive directory');
+    const length = 46 + u16(fixed, 28) + u16(fixed, 30) + u16(fixed, 32);
+    if (p + length > endOffset) throw new ZipFormatError('Damaged archive directory');
+    const { record } = parseCentral(await cd.read(p, length), 0);
+    p += length;
     const entry = rules.check(record);
     checkKind(record, entry.name);
     entries.push(entry);
   }
-  if (p !== cd.length) throw new ZipFormatError('Damaged archive directory');
+  if (p !== endOffset) throw new ZipFormatError('Damaged archive directory');
   // Each entry's data lies before the directory and apart from every other's: overlapping entries
   // are how one compressed block is made to unpack many times.
   entries.sort((a, b) => a.localHeaderOffset - b.localHeaderOffset);
