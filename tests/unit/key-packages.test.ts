@@ -413,6 +413,25 @@ describe('what the catalogue says of a package', () => {
     expect(downloadCap(undefined, 300e6)).toBe(300e6);
   });
 
+  it('a package of more entries than a key needs is refused from its directory before any is written', async () => {
+    world = makeWorld(false);
+    const many = Array.from({ length: 10_000 }, (_, n) => ({
+      name: `rept/r_images/${n}.jpg`,
+      data: 'x',
+      method: 0 as const,
+    }));
+    // The package directory and its six files, and ten thousand pictures.
+    serve('rept', buildZip([...packageEntries('rept', tinyPackage('rept')), ...many]));
+    const progress: InstallProgress[] = [];
+    const error = await world.service
+      .install({ short: 'rept' }, (p) => progress.push(p))
+      .catch((e: Error) => e);
+    expect(error).toBeInstanceOf(KeyInstallError);
+    expect((error as Error).message).toMatch(/Too many entries: 10007/);
+    expect(progress.filter((p) => p.phase === 'install' && p.done > 0)).toEqual([]);
+    expect(dataEntries()).toEqual([]);
+  });
+
   it('an archive far larger than its listed size is refused before its body is written', async () => {
     serve('rept', archiveFor('rept', { ...tinyPackage('rept'), 'r_images/big.jpg': noise(3_000_000, 14) }));
     const error = await installFails('rept', { size: '20 kB' });
