@@ -4,7 +4,7 @@
 // the same unpacked files from eight workers, the download alone, our reader against zip.js, and
 // the naive peer that loads the whole archive with JSZip. Medians of three. Memory is measured in
 // browsers of their own that did nothing before, beside the download alone as the browser's floor.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -219,6 +219,7 @@ export async function keyInstallRows(): Promise<Row[]> {
       download: [] as number[],
       downloadToFile: [] as number[],
       install: [] as number[],
+      installChecked: [] as number[],
       unpackFromFile: [] as number[],
       readOurs: [] as number[],
       readZipJs: [] as number[],
@@ -246,6 +247,18 @@ export async function keyInstallRows(): Promise<Row[]> {
           await window.__kestoval!.keys.install({ short });
           return performance.now() - t;
         }, SHORT),
+      );
+      await removeKey();
+      // As the shipped catalogue asks for it: the archive checked against its SHA-256.
+      runs.installChecked.push(
+        await page.evaluate(
+          async ({ short, sha256 }) => {
+            const t = performance.now();
+            await window.__kestoval!.keys.install({ short, sha256 });
+            return performance.now() - t;
+          },
+          { short: SHORT, sha256: createHash('sha256').update(zip).digest('hex') },
+        ),
       );
       await removeKey();
 
@@ -310,6 +323,11 @@ export async function keyInstallRows(): Promise<Row[]> {
       {
         name: 'key install, download pipelined with unpacking',
         value: Math.round(m.install),
+        unit: 'ms',
+      },
+      {
+        name: 'key install with the archive checked against its SHA-256',
+        value: Math.round(m.installChecked),
         unit: 'ms',
       },
       {

@@ -130,6 +130,31 @@ export function archiveOf(bytes: Uint8Array): KeyArchive {
   };
 }
 
+/** The archive, then noise for as long as it is read; what went out is counted in `logged`. */
+function endless(archive: KeyArchive, logged: KeyRequest): ReadableStream<Uint8Array> {
+  let sent = 0;
+  let seed = 0x9e3779b9;
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      let chunk: Uint8Array;
+      if (sent < archive.size) {
+        chunk = await archive.read(sent, Math.min(64 * 1024, archive.size - sent));
+      } else {
+        chunk = new Uint8Array(64 * 1024);
+        for (let i = 0; i < chunk.length; i++) {
+          seed ^= seed << 13;
+          seed ^= seed >>> 17;
+          seed ^= seed << 5;
+          chunk[i] = seed & 0xff;
+        }
+      }
+      sent += chunk.length;
+      logged.bytes = sent;
+      controller.enqueue(chunk);
+    },
+  });
+}
+
 // The validator of a file on disk is its content's hash, worked out once per version of the file.
 const etags = new Map<string, { size: number; mtimeMs: number; etag: string }>();
 
@@ -395,8 +420,16 @@ export class StandIn {
         ETag: etag,
         'Cache-Control': 'no-cache',
       };
-      const asked =
-        range !== undefined && (ifRange === undefined || ifRange === etag) ? byteRange(range, size) : null;
+      if (played?.kind === 'endless') {
+        logged.status = 200;
+        return new Response(endless(archive, logged), {
+          status: 200,
+          headers: { 'Content-Type': 'application/zip', 'Cache-Control': 'no-cache' },
+        });
+      }
+      if (played?.kind === 'drop-after-bytes' && played.validator === false) delete headers['ETag'];
+      const validated = ifRange === undefined || (ifRange === etag && headers['ETag'] !== undefined);
+      const asked = range !== undefined && validated ? byteRange(range, size) : null;
       if (asked === 'unsatisfiable') {
         logged.status = 416;
         return new Response(null, {

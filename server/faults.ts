@@ -10,8 +10,13 @@ export type FaultAction =
   | { kind: 'drop' }
   /** The request is carried out, then the connection is cut instead of answering. */
   | { kind: 'drop-after' }
-  /** The answer starts as usual; the connection is cut after this many bytes of its body. */
-  | { kind: 'drop-after-bytes'; bytes: number }
+  /**
+   * The answer starts as usual; the connection is cut after this many bytes of its body. With
+   * `validator: false` the answer carries no ETag, as some servers send none.
+   */
+  | { kind: 'drop-after-bytes'; bytes: number; validator?: boolean }
+  /** A key archive's bytes, then bytes without end: no length, no ETag. */
+  | { kind: 'endless' }
   /** 201 with a body that names no address. */
   | { kind: 'no-address' }
   | { kind: 'not-json' };
@@ -61,6 +66,7 @@ export function parseFault(body: unknown): { target: FaultTarget; action: FaultA
     'drop',
     'drop-after',
     'drop-after-bytes',
+    'endless',
     'no-address',
     'not-json',
   ];

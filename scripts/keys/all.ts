@@ -1,4 +1,5 @@
 // Every key folder at once, and the catalogue made from them.
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { CATALOGUE } from './catalogue';
 import { buildKey, keyFolders, loadSpeciesIds, type KeyBuild } from './package';
@@ -30,12 +31,13 @@ export function buildAll(root = KEYS_ROOT, speciesDir = SPECIES_DIR): KeyBuild[]
 
 /**
  * The catalogue: the seven keys in their fixed order, each as its package's "infos.json" (with the
- * archive's size); a key not built yet keeps its fixed fields only, and no size.
+ * archive's size) and the archive's SHA-256, which the app checks after the download; a key not
+ * built yet keeps its fixed fields only, and no size.
  */
 export function catalogueText(builds: readonly KeyBuild[]): string {
   const entries = CATALOGUE.map((entry) => {
-    const built = builds.find((b) => b.short === entry.short && b.infos);
-    if (built) return built.infos!;
+    const built = builds.find((b) => b.short === entry.short && b.infos && b.zip);
+    if (built) return { ...built.infos!, sha256: createHash('sha256').update(built.zip!).digest('hex') };
     const { choices: _choices, ...fields } = entry;
     return fields;
   });

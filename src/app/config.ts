@@ -46,6 +46,9 @@ export function appConfig(): AppConfig {
       idleTimeoutMs: 30_000,
       stallMs: 30_000,
       maxUnpackedBytes: 2 * 1024 ** 3,
+      // The largest package is about 207 MB.
+      maxDownloadBytes: 512 * 1024 ** 2,
+      maxAttempts: 12,
       pieceBytes: 24 * 1024 ** 2,
     },
   };

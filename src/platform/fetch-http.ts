@@ -1,4 +1,5 @@
 import {
+  DownloadTooLargeError,
   TransferError,
   type Credentials,
   type DownloadProgress,
@@ -278,11 +279,18 @@ export class FetchHttpAdapter implements HttpPort {
     }
     const lengthHeader = response.headers.get('content-length');
     const total = lengthHeader !== null && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
+    const max = options.maxBytes ?? Infinity;
+    if (total !== null && total > max) {
+      rest();
+      await response.body.cancel().catch(() => undefined);
+      throw new DownloadTooLargeError(max);
+    }
     let loaded = 0;
     arm();
     const counting = new TransformStream<Uint8Array, Uint8Array>({
       transform(chunk, sink) {
         loaded += chunk.byteLength;
+        if (loaded > max) throw new DownloadTooLargeError(max);
         arm();
         options.onProgress?.({ loaded, total } satisfies DownloadProgress);
         sink.enqueue(chunk);
@@ -414,6 +422,11 @@ export class FetchHttpAdapter implements HttpPort {
       return this.rangeOnce(target, targetLocation, options, from, null);
     }
     const head = answer(start, total);
+    const max = options.maxBytes ?? Infinity;
+    if (total !== null && total > max) {
+      await drop();
+      throw new DownloadTooLargeError(max);
+    }
     const pool = BodyPump.pool();
     const pump = (r: Response) => new BodyPump(r.body!, arm, rest, (error) => failure(error, false), pool);
     // The body is read as it comes, whatever the disk does: a browser drops what it holds unread
@@ -434,6 +447,8 @@ export class FetchHttpAdapter implements HttpPort {
       writer = await this.files.openWriter(targetLocation, start);
       for (;;) {
         for (let chunk = await body.next(); chunk; chunk = await body.next()) {
+          // Past the limit nothing more is written: a body without end fills no disk.
+          if (loaded + chunk.byteLength > max) throw new DownloadTooLargeError(max);
           await writer.write(chunk);
           const offset = loaded;
           loaded += chunk.byteLength;

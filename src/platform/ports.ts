@@ -95,6 +95,11 @@ export interface HttpDownloadOptions {
   /** Gives up when no byte arrives for this long. */
   idleTimeoutMs?: number;
   signal?: AbortSignal;
+  /**
+   * The resource may be no larger: an answer that says it is larger is refused before its body is
+   * written, and one that goes on past it is ended there, with `DownloadTooLargeError`.
+   */
+  maxBytes?: number;
 }
 
 /** The answer to a ranged download, once its headers are there. */
@@ -135,6 +140,14 @@ export interface RangeDownloadResult extends RangeAnswer {
   length: number;
   /** Whether `onData` saw the body (some platforms download natively, out of sight). */
   streamed: boolean;
+}
+
+/** The answer is, or grows, larger than the download may be; what arrived stays in the target. */
+export class DownloadTooLargeError extends Error {
+  constructor(readonly maxBytes: number) {
+    super(`The download is larger than allowed (${maxBytes} bytes)`);
+    this.name = 'DownloadTooLargeError';
+  }
 }
 
 /** No complete answer came: the connection failed, was cut or stalled. The bytes received so far stay. */
@@ -270,6 +283,11 @@ export interface UnzipStream {
   push(chunk: Uint8Array): Promise<void>;
   /** No more bytes: checks the end of the archive against what was written. */
   finish(): Promise<StreamUnzipResult>;
+  /**
+   * Resolves once every byte pushed so far has been looked at; rejects with the refusal if one of
+   * them was refused, which a push that returned early may not have told.
+   */
+  settled(): Promise<void>;
   /** Stops; what was written stays for the caller to remove. */
   abort(): Promise<void>;
 }

@@ -71,11 +71,48 @@ export interface ZipEntry {
 export type { UnzipLimits };
 
 export const DEFAULT_UNZIP_LIMITS: UnzipLimits = {
-  maxEntries: 100_000,
+  // The most an end record without Zip64 can count.
+  maxEntries: 0xffff,
   maxTotalBytes: 4 * 1024 ** 3,
   maxRatio: 250,
   ratioFloorBytes: 4 * 1024 * 1024,
 };
+
+/**
+ * Names are refused beyond these before anything that grows with them (a package needs a few
+ * levels and names of a few hundred bytes; a file system takes 255 bytes per name).
+ */
+export const MAX_NAME_BYTES = 1024;
+export const MAX_SEGMENT_BYTES = 255;
+export const MAX_DEPTH = 16;
+
+/** Checks the raw bytes of a name, in time linear in a length already bounded. */
+function checkNameShape(bytes: Uint8Array): void {
+  if (bytes.length > MAX_NAME_BYTES)
+    throw new ZipFormatError(`Entry name longer than ${MAX_NAME_BYTES} bytes`);
+  let depth = 1;
+  let segment = 0;
+  for (let i = 0; i < bytes.length; i++) {
+    if (bytes[i] === 0x2f) {
+      // A name of a directory ends with "/", which opens no further level.
+      if (i < bytes.length - 1 && ++depth > MAX_DEPTH)
+        throw new ZipFormatError(`Entry name deeper than ${MAX_DEPTH} levels`);
+      segment = 0;
+    } else if (++segment > MAX_SEGMENT_BYTES) {
+      throw new ZipFormatError(`Entry name with a part longer than ${MAX_SEGMENT_BYTES} bytes`);
+    }
+  }
+}
+
+/**
+ * The whole archive may not unpack to much more than it weighs: checked at each entry, with what
+ * all entries up to it declare against where its data ends, so that the file and the stream give
+ * the same verdict and a stream is stopped early. The per-entry floor applies to the sum too.
+ */
+function checkArchiveRatio(limits: UnzipLimits, unpacked: number, archiveBytes: number): void {
+  if (unpacked > limits.ratioFloorBytes && unpacked > limits.maxRatio * archiveBytes)
+    throw new ZipFormatError('Archive compressed beyond the allowed ratio');
+}
 
 const LOCAL = 0x04034b50;
 const CENTRAL = 0x02014b50;
@@ -134,6 +171,31 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return true;
 }
 
+const DESCRIPTOR_SIGNATURE = 0x08074b50;
+
+/** An end record's comment that holds another end record: readers would not agree where the archive ends. */
+function checkEndComment(comment: Uint8Array): void {
+  for (let i = 0; i + 4 <= comment.length; i++)
+    if (u32(comment, i) === END) throw new ZipFormatError('Damaged archive: an end record in its comment');
+}
+
+/** Whether a local entry (sizes from its descriptor where they follow the data) is what the directory lists. */
+function sameEntry(
+  local: RawEntry,
+  listed: Pick<RawEntry, 'method' | 'crc' | 'compressedSize' | 'size'>,
+  listedName: string | Uint8Array,
+): boolean {
+  const name = typeof listedName === 'string' ? new TextEncoder().encode(listedName) : listedName;
+  return (
+    sameBytes(local.nameBytes, name) &&
+    (local.flags & ENCRYPTED) === 0 &&
+    local.method === listed.method &&
+    local.crc === listed.crc &&
+    local.compressedSize === listed.compressedSize &&
+    local.size === listed.size
+  );
+}
+
 /** The fields a local header and a central directory record share. */
 interface RawEntry {
   nameBytes: Uint8Array;
@@ -158,24 +220,30 @@ const decoder = new TextDecoder('utf-8', { fatal: true });
  * encryption, a known compression, and sizes within the limits.
  */
 class EntryRules {
-  private readonly limits: UnzipLimits;
+  readonly limits: UnzipLimits;
   private readonly files = new Set<string>();
   private readonly directories = new Set<string>();
   private total = 0;
   private count = 0;
+
+  /** The sum of the sizes the entries checked so far declare. */
+  get declared(): number {
+    return this.total;
+  }
 
   constructor(private readonly options: UnzipOptions = {}) {
     this.limits = { ...DEFAULT_UNZIP_LIMITS, ...(options.limits ?? {}) };
   }
 
   check(raw: RawEntry): ZipEntry {
+    if (++this.count > this.limits.maxEntries) throw new ZipFormatError(`Too many entries: ${this.count}`);
+    checkNameShape(raw.nameBytes);
     let name: string;
     try {
       name = decoder.decode(raw.nameBytes);
     } catch {
       throw new ZipFormatError('Entry name is not valid text');
     }
-    if (++this.count > this.limits.maxEntries) throw new ZipFormatError(`Too many entries: ${this.count}`);
     if (raw.flags & ENCRYPTED) throw new ZipFormatError(`Encrypted entry: ${name}`);
     if (raw.method !== 0 && raw.method !== 8) throw new ZipFormatError(`Unsupported compression in ${name}`);
     let segments: string[];
@@ -371,8 +439,10 @@ export async function readCentralDirectory(
   const tailLength = Math.min(source.size, 22 + 0xffff);
   if (tailLength < 22) throw new ZipFormatError('Not a zip archive: too short');
   const tail = await source.read(source.size - tailLength, tailLength);
+  // The first record that reaches the end of the file: one hidden in its comment is refused with
+  // it, as a stream that reads the archive front to back would meet the first.
   let at = -1;
-  for (let i = tail.length - 22; i >= 0; i--) {
+  for (let i = 0; i + 22 <= tail.length; i++) {
     if (u32(tail, i) === END && i + 22 + u16(tail, i + 20) === tail.length) {
       at = i;
       break;
@@ -382,29 +452,42 @@ export async function readCentralDirectory(
   if (at >= 20 && u32(tail, at - 20) === ZIP64_LOCATOR)
     throw new ZipFormatError('Zip64 archives are not supported');
   const end = parseEnd(tail, at);
+  checkEndComment(tail.subarray(at + 22));
+  const rules = new EntryRules(options);
+  if (end.count > rules.limits.maxEntries) throw new ZipFormatError(`Too many entries: ${end.count}`);
   const endOffset = source.size - tailLength + at;
   if (end.cdOffset + end.cdSize !== endOffset)
     throw new ZipFormatError('Damaged archive: the directory is not where the end record says');
-  const cd = await source.read(end.cdOffset, end.cdSize);
-  const rules = new EntryRules(options);
+  // Record by record through a window: a directory as large as the file is never held whole.
+  const cd = readAhead(source, 1024 * 1024);
   const entries: ZipEntry[] = [];
-  let p = 0;
+  let p = end.cdOffset;
   for (let i = 0; i < end.count; i++) {
-    const { record, next } = parseCentral(cd, p);
-    p = next;
+    const fixed = await cd.read(p, Math.min(46, endOffset - p));
+    if (fixed.length < 46) throw new ZipFormatError('Damaged archive directory');
+    const length = 46 + u16(fixed, 28) + u16(fixed, 30) + u16(fixed, 32);
+    if (p + length > endOffset) throw new ZipFormatError('Damaged archive directory');
+    const { record } = parseCentral(await cd.read(p, length), 0);
+    p += length;
     const entry = rules.check(record);
     checkKind(record, entry.name);
     entries.push(entry);
   }
-  if (p !== cd.length) throw new ZipFormatError('Damaged archive directory');
+  if (p !== endOffset) throw new ZipFormatError('Damaged archive directory');
   // Each entry's data lies before the directory and apart from every other's: overlapping entries
   // are how one compressed block is made to unpack many times.
   entries.sort((a, b) => a.localHeaderOffset - b.localHeaderOffset);
+  // Nothing before the first entry: bytes there are read by no reader that streams.
+  if ((entries[0]?.localHeaderOffset ?? end.cdOffset) !== 0)
+    throw new ZipFormatError('Damaged archive: bytes before its first entry');
+  let declared = 0;
   for (let i = 0; i < entries.length; i++) {
     const entry = entries[i]!;
     entry.dataLimit = i + 1 < entries.length ? entries[i + 1]!.localHeaderOffset : end.cdOffset;
     if (entry.localHeaderOffset + 30 + entry.compressedSize > entry.dataLimit)
       throw new ZipFormatError(`Damaged entry: ${entry.name}`);
+    declared += entry.size;
+    checkArchiveRatio(rules.limits, declared, entry.dataLimit);
   }
   return entries;
 }
@@ -421,17 +504,37 @@ async function extractEntry(
     throw new ZipFormatError(`Damaged entry: ${entry.name}`);
   const nameLength = u16(header, 26);
   const name = await source.read(entry.localHeaderOffset + 30, nameLength);
+  const flags = u16(header, 6);
+  const local: RawEntry = {
+    nameBytes: name,
+    flags,
+    method: u16(header, 8),
+    crc: u32(header, 14),
+    compressedSize: u32(header, 18),
+    size: u32(header, 22),
+    localHeaderOffset: entry.localHeaderOffset,
+  };
+  const dataStart = entry.localHeaderOffset + 30 + nameLength + u16(header, 28);
+  let dataEnd = dataStart + entry.compressedSize;
+  if (dataEnd > Math.min(entry.dataLimit, source.size))
+    throw new ZipFormatError(`Damaged entry: ${entry.name}`);
+  if (flags & DESCRIPTOR) {
+    const descriptor = await source.read(dataEnd, Math.min(16, entry.dataLimit - dataEnd));
+    const signed = descriptor.length >= 16 && u32(descriptor, 0) === DESCRIPTOR_SIGNATURE;
+    const at = signed ? 4 : 0;
+    if (descriptor.length < at + 12) throw new ZipFormatError(`Damaged entry: ${entry.name}`);
+    local.crc = u32(descriptor, at);
+    local.compressedSize = u32(descriptor, at + 4);
+    local.size = u32(descriptor, at + 8);
+    dataEnd += at + 12;
+  }
   // The name the data is written under is the directory's; a local header that says otherwise is an attack on
   // readers that trust it.
-  if (
-    decoder.decode(name) !== entry.name ||
-    (u16(header, 6) & ENCRYPTED) !== 0 ||
-    u16(header, 8) !== entry.method
-  )
+  if (!sameEntry(local, entry, entry.name))
     throw new ZipFormatError(`Local header does not match the directory: ${entry.name}`);
-  const dataStart = entry.localHeaderOffset + 30 + nameLength + u16(header, 28);
-  if (dataStart + entry.compressedSize > Math.min(entry.dataLimit, source.size))
-    throw new ZipFormatError(`Damaged entry: ${entry.name}`);
+  // Bytes between two entries would be an entry the directory does not list, which a stream writes.
+  if (dataEnd !== entry.dataLimit)
+    throw new ZipFormatError(`Damaged archive: bytes after the entry ${entry.name}`);
   const output = new EntryOutput(entry, writer);
   let offset = 0;
   do {
@@ -687,6 +790,7 @@ export class StreamUnzipper {
     if (raw.compressedSize === 0xffffffff || raw.size === 0xffffffff)
       throw new ZipFormatError('Zip64 entries are not supported');
     const entry = this.rules.check(raw);
+    checkArchiveRatio(this.rules.limits, this.rules.declared, offset + length + entry.compressedSize);
     this.consume(length);
     this.locals.set(offset, { entry, nameBytes });
     this.totalBytes += entry.size;
@@ -731,7 +835,9 @@ export class StreamUnzipper {
     const fixed = this.peek(22);
     if (!fixed) return false;
     const length = 22 + u16(fixed, 20);
-    if (!this.peek(length)) return false;
+    const record = this.peek(length);
+    if (!record) return false;
+    checkEndComment(record.subarray(22));
     this.endRecord = { ...parseEnd(fixed.slice(), 0), offset: this.position };
     this.consume(length);
     this.state = { kind: 'end' };
@@ -754,12 +860,8 @@ export class StreamUnzipper {
       matched.add(record.localHeaderOffset);
       const e = local.entry;
       if (
-        !sameBytes(record.nameBytes, local.nameBytes) ||
-        record.method !== e.method ||
-        record.crc !== e.crc ||
-        record.compressedSize !== e.compressedSize ||
-        record.size !== e.size ||
-        (record.flags & ENCRYPTED) !== 0
+        !sameEntry({ ...e, nameBytes: local.nameBytes }, record, record.nameBytes) ||
+        record.flags & ENCRYPTED
       )
         throw new ZipFormatError(`Directory does not match the entry: ${e.name}`);
       checkKind(record, e.name);

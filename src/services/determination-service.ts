@@ -22,6 +22,8 @@ export interface DeteGroup {
   multi_logos?: string[];
   version?: string;
   size?: string;
+  /** The archive's SHA-256 in hexadecimal, where the catalogue gives it. */
+  sha256?: string;
 }
 
 export interface DeteQuestion {

@@ -1,4 +1,5 @@
 import {
+  DownloadTooLargeError,
   TransferError,
   type FilesPort,
   type HttpPort,
@@ -11,6 +12,7 @@ import {
 import { checkKeyPackage } from '../domain/key-package';
 import { withDeadline } from '../domain/deadline';
 import { isStorageFull } from '../domain/storage-full';
+import { Sha256 } from '../domain/sha256';
 import { isKeyCode, type DeteGroup } from './determination-service';
 
 export interface KeyDownloadSettings {
@@ -20,9 +22,35 @@ export interface KeyDownloadSettings {
   /** Any install step in which nothing moves for this long has stalled. */
   stallMs: number;
   maxUnpackedBytes: number;
+  /** No archive is downloaded beyond this, whatever the catalogue says. */
+  maxDownloadBytes: number;
+  /** Requests of one download in all, whether or not they brought anything. */
+  maxAttempts: number;
+  /** Files and directories a package may hold; the reader's own limit when not given. */
+  maxEntries?: number;
   /** The archive is asked for in ranges of this many bytes, so that the browser reads little ahead. */
   pieceBytes?: number;
 }
+
+/** "67 MB", "1.2 MB", "99 kB", "812 B" as the catalogue writes them; null for anything else. */
+export function catalogueBytes(size: string | undefined): number | null {
+  const match = /^\s*(\d+(?:\.\d+)?)\s*(B|kB|MB|GB)\s*$/.exec(size ?? '');
+  if (!match) return null;
+  const unit = { B: 1, kB: 1e3, MB: 1e6, GB: 1e9 }[match[2] as 'B' | 'kB' | 'MB' | 'GB'];
+  return Math.round(Number(match[1]) * unit);
+}
+
+/**
+ * What a download may bring: twice the size the catalogue gives (it is rounded, and a package
+ * may grow a little on the server) and a megabyte, but never more than the absolute cap.
+ */
+export function downloadCap(size: string | undefined, absolute: number): number {
+  const listed = catalogueBytes(size);
+  return listed === null ? absolute : Math.min(absolute, 2 * listed + 1024 * 1024);
+}
+
+/** Files and directories of a package: a key needs a few thousand at most. */
+const MAX_PACKAGE_ENTRIES = 10_000;
 
 export interface InstallProgress {
   /** Receiving the archive, then unpacking and checking what is still left of it. */
@@ -107,14 +135,20 @@ export class KeyPackageService {
     this.busy = true;
     try {
       await this.tidying;
-      await this.installOnce(group.short, onProgress ?? (() => undefined));
+      await this.installOnce(group, onProgress ?? (() => undefined));
     } finally {
       this.busy = false;
     }
   }
 
-  private async installOnce(short: string, onProgress: (progress: InstallProgress) => void): Promise<void> {
+  private async installOnce(
+    group: DeteGroup,
+    onProgress: (progress: InstallProgress) => void,
+  ): Promise<void> {
+    const { short } = group;
     const settings = this.settings();
+    const maxBytes = downloadCap(group.size, settings.maxDownloadBytes);
+    const sha256 = typeof group.sha256 === 'string' ? group.sha256.toLowerCase() : null;
     const at = await this.locations(short);
     const url = this.url(short);
     await this.tidy(short);
@@ -124,7 +158,10 @@ export class KeyPackageService {
       root: short,
       stripRoot: true,
       stallMs: settings.stallMs,
-      limits: { maxTotalBytes: Math.min(settings.maxUnpackedBytes, free ?? Infinity) },
+      limits: {
+        maxTotalBytes: Math.min(settings.maxUnpackedBytes, free ?? Infinity),
+        maxEntries: settings.maxEntries ?? MAX_PACKAGE_ENTRIES,
+      },
     };
     let downloaded = false;
     let unpackTotal: number | null = null;
@@ -144,7 +181,20 @@ export class KeyPackageService {
         stream = await this.zip.openStream(staging, unpackProgress, options);
         fed = 0;
       };
-      const push = async (chunk: Uint8Array) => {
+      /** The archive's hash, as long as its bytes came in order from the start. */
+      let hash: { sha: Sha256; at: number } | null = null;
+      const hashed = (chunk: Uint8Array, offset: number) => {
+        if (!sha256) return;
+        if (offset === 0) hash = { sha: new Sha256(), at: 0 };
+        if (hash?.at !== offset) {
+          hash = null;
+          return;
+        }
+        hash.sha.update(chunk);
+        hash.at += chunk.length;
+      };
+      const push = async (chunk: Uint8Array, offset: number) => {
+        hashed(chunk, offset);
         if (!stream) return;
         await step('unpacking', stream.push(chunk));
         fed += chunk.length;
@@ -168,6 +218,10 @@ export class KeyPackageService {
       let attempt = 0;
       let requests = 0;
       let answered = false;
+      /** The furthest byte of the archive received, and how much came more than once. */
+      let reached = from;
+      let resent = 0;
+      let position = from;
       for (;;) {
         const before = from;
         requests++;
@@ -176,9 +230,11 @@ export class KeyPackageService {
             from,
             ...(state?.etag ? { ifRange: state.etag } : {}),
             idleTimeoutMs: settings.idleTimeoutMs,
+            maxBytes,
             ...(settings.pieceBytes ? { pieceBytes: settings.pieceBytes } : {}),
             onResponse: async (answer) => {
               answered = true;
+              position = answer.start;
               await this.checkSpace(answer, free);
               if (answer.start === 0 && from > 0) {
                 // The package changed on the server, or the range was not honoured: from the start.
@@ -189,7 +245,12 @@ export class KeyPackageService {
               await this.files.writeFile(at.state, JSON.stringify(state));
             },
             onData: push,
-            onProgress: (p) => onProgress({ phase: 'download', done: p.loaded, total: p.total }),
+            onProgress: (p) => {
+              resent += Math.max(0, Math.min(p.loaded, reached) - position);
+              position = p.loaded;
+              reached = Math.max(reached, p.loaded);
+              onProgress({ phase: 'download', done: p.loaded, total: p.total });
+            },
           });
           if (result.status === 200 || result.status === 206) break;
           if (result.status === 416 && state && state.total === from) break;
@@ -204,6 +265,10 @@ export class KeyPackageService {
           keepArchive = true;
           throw new KeyInstallError('status', `The key server answered ${result.status} for ${url}`);
         } catch (error) {
+          if (error instanceof DownloadTooLargeError)
+            throw new KeyInstallError('damaged', `The package of "${short}" is refused: ${error.message}`, {
+              cause: error,
+            });
           // A full disk stays full: not worth another attempt.
           if (!(error instanceof TransferError) || isStorageFull(error)) throw error;
           if (requests === 1 && !answered) {
@@ -212,10 +277,19 @@ export class KeyPackageService {
             keepArchive = true;
             throw new KeyInstallError('offline', `No answer for ${url}: ${error.message}`, { cause: error });
           }
+          // What arrived before the break may have been refused meanwhile: then it is not kept.
+          if (stream) await step('unpacking', (stream as UnzipStream).settled());
           const kept = await this.files.size(at.archive).catch(() => 0);
           if (kept - before >= PROGRESS_THAT_COUNTS) attempt = 0;
           const delays = settings.retryDelaysMs;
-          if (attempt >= delays.length) {
+          // Without a validator the bytes on disk cannot be trusted to continue; nor when the
+          // unpacking did not take exactly those.
+          const next = state?.etag && (!stream || kept === fed) ? kept : 0;
+          // A connection that breaks every time must not cost mobile data without end: the next
+          // attempt may bring again what came before, and all that may not pass the archive's size.
+          const expected = state?.total ?? catalogueBytes(group.size) ?? maxBytes;
+          const spent = requests >= settings.maxAttempts || resent + (reached - next) > expected;
+          if (attempt >= delays.length || spent) {
             keepArchive = true;
             throw new KeyInstallError('transfer', `The download of ${url} broke off: ${error.message}`, {
               cause: error,
@@ -223,13 +297,12 @@ export class KeyPackageService {
           }
           this.log.log(`The download of ${url} broke off at ${kept} bytes, trying again: ${error.message}`);
           await this.wait(delays[attempt++]!);
-          // Without a validator the bytes on disk cannot be trusted to continue; nor when the
-          // unpacking did not take exactly those.
-          from = state?.etag && (!stream || kept === fed) ? kept : 0;
+          from = next;
           if (from === 0) await openStream();
         }
       }
       downloaded = true;
+      if (sha256) await step('checking the archive', this.checkHash(at.archive, sha256, hash));
       onProgress({ phase: 'install', done: 0, total: unpackTotal });
 
       let unpacked = false;
@@ -278,14 +351,37 @@ export class KeyPackageService {
   private async replay(
     archive: string,
     length: number,
-    push: (chunk: Uint8Array) => Promise<void>,
+    push: (chunk: Uint8Array, offset: number) => Promise<void>,
   ): Promise<void> {
     for (let offset = 0; offset < length; offset += REPLAY_CHUNK) {
       const chunk = await this.files.readRange(archive, offset, Math.min(REPLAY_CHUNK, length - offset));
       if (chunk.length === 0)
         throw new TransferError('The downloaded part of the archive is shorter than it was');
-      await push(chunk);
+      await push(chunk, offset);
     }
+  }
+
+  /** The archive must be the one the catalogue names; hashed from its file where it did not pass the page. */
+  private async checkHash(
+    archive: string,
+    expected: string,
+    passed: { sha: Sha256; at: number } | null,
+  ): Promise<void> {
+    const size = await this.files.size(archive);
+    let sha = passed?.at === size ? passed.sha : null;
+    if (!sha) {
+      sha = new Sha256();
+      for (let offset = 0; offset < size; offset += REPLAY_CHUNK) {
+        const chunk = await this.files.readRange(archive, offset, Math.min(REPLAY_CHUNK, size - offset));
+        if (chunk.length === 0) throw new Error('The archive is shorter than it was');
+        sha.update(chunk);
+      }
+    }
+    if (sha.hex() !== expected)
+      throw new KeyInstallError(
+        'damaged',
+        'The package is not the one the catalogue names (SHA-256 differs)',
+      );
   }
 
   /** The rest of the archive and its content (about its size: pictures hardly compress) must fit. */

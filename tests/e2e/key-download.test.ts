@@ -18,7 +18,9 @@ import { SheetGroups, SheetList } from './pages/species-sheets';
 import { archiveOf } from '../../server/app';
 import type { RunningStandIn } from '../support/stand-in';
 import { buildZip, noise, packageEntries } from '../support/zip-fixtures';
-import { HOSTILE, HOSTILE_KEY } from '../support/hostile-archives';
+import { HOSTILE, HOSTILE_KEY, deepEntries } from '../support/hostile-archives';
+import { createHash } from 'node:crypto';
+import { formatSize } from '../../scripts/keys/package';
 
 interface Entry {
   short: string;
@@ -32,8 +34,22 @@ const REPT = CATALOGUE.find((g) => g.short === 'rept')!;
 const frenchSize = (size: string) => size.replace(/ kB$/, ' ko');
 const SIX_FALSE = [false, false, false, false, false, false];
 
+/** What the stand-in serves in place of the built archives, by key, as a catalogue would name it. */
+const servedArchives = new Map<string, { size: string; sha256: string }>();
+test.beforeEach(() => servedArchives.clear());
+
 async function start(page: Page): Promise<{ shell: Shell; params: Params }> {
+  await page.exposeFunction('__servedArchive', (short: string) => servedArchives.get(short) ?? null);
   await new HomeList(page).open();
+  await page.evaluate(() => {
+    // The catalogue names the archive the stand-in serves, as one published with it would.
+    const served = (window as unknown as { __servedArchive(short: string): Promise<object | null> })
+      .__servedArchive;
+    const { determination } = window.__kestoval!;
+    const read = determination.getDeteGroups.bind(determination);
+    determination.getDeteGroups = async () =>
+      Promise.all((await read()).map(async (g) => ({ ...g, ...((await served(g.short)) ?? {}) })));
+  });
   const shell = new Shell(page);
   await shell.started();
   // Pictures of the data directory are served by the service worker.
@@ -50,6 +66,10 @@ async function openDownloads(page: Page): Promise<KeyDownloads> {
 
 function serve(standIn: RunningStandIn, short: string, archive: Uint8Array): void {
   standIn.standIn.keyArchives.set(`${short}.zip`, archiveOf(archive));
+  servedArchives.set(short, {
+    size: formatSize(archive.length),
+    sha256: createHash('sha256').update(archive).digest('hex'),
+  });
 }
 
 function archiveOfPackage(short: string, files: PackageFiles): Buffer {
@@ -157,6 +177,13 @@ async function download(downloads: KeyDownloads, short: string): Promise<void> {
 }
 
 const setting = (page: Page) => new Shell(page).setting('deteGroupSel');
+
+/** The lines the app writes to its log from now on. */
+function logLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}
 
 /** "Retour": the settings screen becomes the root again, with the menu. */
 /** The size of the ranges in which the app asks for an archive. */
@@ -572,6 +599,94 @@ test.describe('faults of a download', () => {
     expect(await dataEntries(page)).toEqual([]);
   });
 
+  test('a kept part of an archive that is then refused goes with its resume state: the next download starts at byte 0', async ({
+    page,
+    standIn,
+  }) => {
+    // A sound start, names nested thousands deep at the end: the part kept holds only the start.
+    const files = smallReptiles();
+    files['r_images/big.jpg'] = Buffer.from(noise(3_000_000, 6));
+    const entries = packageEntries(
+      'rept',
+      Object.fromEntries(
+        Object.entries(files).map(([path, content]) => [path, new Uint8Array(Buffer.from(content))]),
+      ),
+    );
+    serve(standIn, 'rept', buildZip([...entries, ...deepEntries('rept')]));
+    const logged = logLines(page);
+    const downloads = await openDownloads(page);
+    await page.evaluate(() => (window.__kestoval!.config.download.retryDelaysMs = [50, 100, 200]));
+    standIn.standIn.faults.add('keys', { kind: 'drop-after-bytes', bytes: 1_000_000 }, 1);
+    standIn.standIn.faults.add('keys', { kind: 'drop-after-bytes', bytes: 0 }, 10);
+    await download(downloads, 'rept');
+    await expectError(downloads);
+    expect(await dataEntries(page)).toEqual(['rept.zip', 'rept.zip.json']);
+
+    standIn.standIn.faults.clear();
+    await download(downloads, 'rept');
+    await expectError(downloads);
+    expect(await dataEntries(page)).toEqual([]);
+    expect(logged.filter((line) => /Entry name longer than 1024 bytes/.test(line))).toHaveLength(1);
+
+    const archive = bigReptiles();
+    serve(standIn, 'rept', archive);
+    await leave(downloads);
+    const again = await new Params(page).openKeyDownloads();
+    await again.waitLoaded();
+    standIn.standIn.keyRequests.length = 0;
+    await download(again, 'rept');
+    await expect(again.remove('rept')).toBeVisible({ timeout: 20_000 });
+    expect(standIn.standIn.keyRequests[0]).toMatchObject({
+      range: `bytes=0-${(await pieceBytes(page)) - 1}`,
+      ifRange: null,
+    });
+    expect(await dataEntries(page)).toEqual(['rept/']);
+  });
+
+  test('a connection cut right after a refused entry keeps nothing to resume and is not tried again', async ({
+    page,
+    standIn,
+  }) => {
+    const files = smallReptiles();
+    files['r_images/big.jpg'] = Buffer.from(noise(2_000_000, 7));
+    const deep = deepEntries('rept')[0]!;
+    const archive = buildZip([
+      ...packageEntries(
+        'rept',
+        Object.fromEntries(
+          Object.entries(files).map(([path, content]) => [path, new Uint8Array(Buffer.from(content))]),
+        ),
+      ),
+      deep,
+    ]);
+    serve(standIn, 'rept', archive);
+    // The body breaks off a few bytes after the refused entry's name: no later push would tell.
+    const cut = archive.indexOf(Buffer.from(deep.name)) + Buffer.byteLength(deep.name) + 10;
+    const downloads = await openDownloads(page);
+    await page.evaluate(() => (window.__kestoval!.config.download.retryDelaysMs = [50, 100, 200]));
+    standIn.standIn.faults.add('keys', { kind: 'drop-after-bytes', bytes: cut }, 1);
+    standIn.standIn.faults.add('keys', { kind: 'drop-after-bytes', bytes: 0 }, 10);
+    await download(downloads, 'rept');
+    await expectError(downloads);
+    expect(standIn.standIn.keyRequests).toHaveLength(1);
+    expect(await dataEntries(page)).toEqual([]);
+  });
+
+  test('an archive other than the one the catalogue names is refused and nothing of it kept', async ({
+    page,
+    standIn,
+  }) => {
+    const logged = logLines(page);
+    const downloads = await openDownloads(page);
+    // Served after the screen read the catalogue, which names the built archive.
+    serve(standIn, 'rept', archiveOfPackage('rept', smallReptiles()));
+    await download(downloads, 'rept');
+    await expectError(downloads);
+    expect(logged.some((line) => /not the one the catalogue names/.test(line))).toBe(true);
+    await expect(downloads.download('rept')).toHaveText('Télécharger');
+    expect(await dataEntries(page)).toEqual([]);
+  });
+
   test('a failed update of an installed key leaves the old one running, its flag unchanged', async ({
     page,
     standIn,
@@ -687,12 +802,16 @@ test.describe('hostile and damaged archives in the browser', () => {
       standIn,
     }) => {
       serve(standIn, HOSTILE_KEY, hostile.archive());
+      if (hostile.endless) standIn.standIn.faults.add('keys', { kind: 'endless' });
       await start(page);
       const before = await opfsEntries(page);
       const error = await page.evaluate(
-        async ({ short, maxUnpackedBytes }) => {
+        async ({ short, maxUnpackedBytes, maxEntries, maxDownloadBytes }) => {
           const services = window.__kestoval!;
-          if (maxUnpackedBytes) services.config.download.maxUnpackedBytes = maxUnpackedBytes;
+          const settings = services.config.download;
+          if (maxUnpackedBytes) settings.maxUnpackedBytes = maxUnpackedBytes;
+          if (maxEntries) settings.maxEntries = maxEntries;
+          if (maxDownloadBytes) settings.maxDownloadBytes = maxDownloadBytes;
           try {
             await services.keys.install({ short });
             return null;
@@ -700,7 +819,12 @@ test.describe('hostile and damaged archives in the browser', () => {
             return { reason: (e as { reason?: string }).reason, message: (e as Error).message };
           }
         },
-        { short: HOSTILE_KEY, maxUnpackedBytes: hostile.maxUnpackedBytes ?? null },
+        {
+          short: HOSTILE_KEY,
+          maxUnpackedBytes: hostile.maxUnpackedBytes ?? null,
+          maxEntries: hostile.maxEntries ?? null,
+          maxDownloadBytes: hostile.maxDownloadBytes ?? null,
+        },
       );
       expect(error?.reason).toBe('damaged');
       expect(error?.message).toMatch(hostile.refusal);

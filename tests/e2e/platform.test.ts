@@ -2,6 +2,8 @@ import { test, expect } from './support/test';
 import { readFileSync } from 'node:fs';
 import { zipSync, strToU8 } from 'fflate';
 import { HomeList } from './pages/home-list';
+import { archiveOf } from '../../server/app';
+import { HOSTILE, HOSTILE_KEY } from '../support/hostile-archives';
 
 test.describe('browser adapters', () => {
   test('settings come back with their structure, also after a reload', async ({ page }) => {
@@ -170,4 +172,39 @@ test.describe('browser adapters', () => {
     expect(policy).not.toMatch(/script-src[^;]*unsafe-inline/);
     expect(await response.text()).toContain('http-equiv="Content-Security-Policy"');
   });
+});
+
+// The web reads an archive from its file where it cannot stream it (sizes after the data, a backup):
+// that reader gives the verdicts the stream gives.
+test.describe('hostile and damaged archives read from their file in the browser', () => {
+  for (const hostile of HOSTILE.filter((c) => !c.endless)) {
+    test(`${hostile.name}: refused`, async ({ page, standIn }) => {
+      standIn.standIn.keyArchives.set(`${HOSTILE_KEY}.zip`, archiveOf(hostile.archive()));
+      await new HomeList(page).open();
+      const limits = {
+        maxEntries: hostile.maxEntries ?? 10_000,
+        maxTotalBytes: hostile.maxUnpackedBytes ?? 2 * 1024 ** 3,
+      };
+      const message = await page.evaluate(
+        async ({ short, limits }) => {
+          const { config, platform } = window.__kestoval!;
+          const { files, http, zip } = platform;
+          const temp = await files.tempDirectory();
+          await http.download(`${config.keysUrl}${short}.zip`, `${temp}${short}.zip`);
+          try {
+            await zip.unzip(`${temp}${short}.zip`, `${temp}unpacked/`, undefined, {
+              root: short,
+              stripRoot: true,
+              limits,
+            });
+            return null;
+          } catch (e) {
+            return (e as Error).message;
+          }
+        },
+        { short: HOSTILE_KEY, limits },
+      );
+      expect(message).toMatch(hostile.refusal);
+    });
+  }
 });

@@ -1,5 +1,5 @@
 // Archives that are hostile or damaged in one way each, refused whichever way they are unpacked.
-import { buildZip, noise, packageEntries, tinyPackage, type FixtureEntry } from './zip-fixtures';
+import { buildZip, endRecord, noise, packageEntries, tinyPackage, type FixtureEntry } from './zip-fixtures';
 
 export const HOSTILE_KEY = 'rept';
 const short = HOSTILE_KEY;
@@ -11,9 +11,18 @@ export interface HostileCase {
   /** What the refusal names. */
   refusal: RegExp;
   archive: () => Buffer;
-  /** A lower bound than the app's, so that a small fixture can pass it. */
+  /** Lower bounds than the app's, so that a small fixture can pass them and a stream stops soon. */
   maxUnpackedBytes?: number;
+  maxEntries?: number;
+  maxDownloadBytes?: number;
+  /** Served as its bytes followed by bytes without end, with no length. */
+  endless?: boolean;
 }
+
+/** Four names about 64 kB long, each 31,992 directories deep. */
+export const deepEntries = (key = short): FixtureEntry[] =>
+  [1, 2, 3, 4].map((n) => ({ name: `${key}/${'d/'.repeat(31_990)}${n}.jpg`, data: 'x' }));
+const zeros4MiB = new Uint8Array(4 * 1024 * 1024);
 
 /** Each a small archive that is hostile or damaged in one way, for the key "rept". */
 export const HOSTILE: HostileCase[] = [
@@ -152,6 +161,79 @@ export const HOSTILE: HostileCase[] = [
     name: 'a hostile name behind sizes that follow the data',
     refusal: /outside the target/,
     archive: () => buildZip(withEntry({ name: `${short}/../evil.txt`, data: 'x', descriptor: true })),
+  },
+  {
+    name: 'names of 32,000 nested directories',
+    refusal: /Entry name longer than 1024 bytes/,
+    archive: () => buildZip([...good(), ...deepEntries()]),
+  },
+  {
+    name: 'a short name 17 levels deep',
+    refusal: /deeper than 16 levels/,
+    archive: () => buildZip(withEntry({ name: `${short}/${'d/'.repeat(15)}x.jpg`, data: 'x' })),
+  },
+  {
+    name: 'a name with a part of 256 bytes',
+    refusal: /part longer than 255 bytes/,
+    archive: () => buildZip(withEntry({ name: `${short}/r_images/${'a'.repeat(252)}.jpg`, data: 'x' })),
+  },
+  {
+    name: 'a hundred entries of 4 MiB of zeros each',
+    refusal: /Archive compressed beyond the allowed ratio/,
+    archive: () =>
+      buildZip([
+        ...good(),
+        ...Array.from({ length: 100 }, (_, n) => ({ name: `${short}/r_images/z${n}.jpg`, data: zeros4MiB })),
+      ]),
+  },
+  {
+    name: '70,000 entries',
+    refusal: /Too many entries/,
+    archive: () =>
+      buildZip([
+        ...good(),
+        ...Array.from({ length: 70_000 }, (_, n) => ({
+          name: `${short}/r_images/${n}.jpg`,
+          data: 'x',
+          method: 0 as const,
+        })),
+      ]),
+    maxEntries: 1_000,
+  },
+  {
+    name: 'an endless body behind sizes that follow the data',
+    refusal: /larger than allowed/,
+    archive: () =>
+      buildZip([
+        ...good().slice(0, 2),
+        { name: `${short}/r_images/endless.jpg`, data: noise(1_000), method: 0, descriptor: true },
+      ]),
+    endless: true,
+    maxDownloadBytes: 3_000_000,
+  },
+  {
+    name: 'an end record hidden in the comment',
+    refusal: /an end record in its comment/,
+    archive: () => {
+      const archive = buildZip(good());
+      // Points at no directory, as if the archive were empty and ended there.
+      const fake = endRecord(0, 0, archive.length + 6);
+      return buildZip(good(), { comment: Buffer.concat([Buffer.from('note: '), fake]) });
+    },
+  },
+  {
+    name: 'bytes before the first entry',
+    refusal: /Damaged archive(: bytes before its first entry| at byte 0)/,
+    archive: () => buildZip(good(), { prefix: new TextEncoder().encode('#!/bin/sh\nexit 0\n') }),
+  },
+  {
+    name: 'an entry the directory does not list',
+    refusal: /entries missing from it|bytes after the entry/,
+    archive: () => {
+      const entries = good();
+      const hidden = { name: `${short}/r_images/hidden.jpg`, data: noise(500), unlisted: true };
+      return buildZip([...entries.slice(0, 3), hidden, ...entries.slice(3)]);
+    },
   },
   {
     name: 'a file that is no archive',

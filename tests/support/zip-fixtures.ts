@@ -17,21 +17,39 @@ export interface FixtureEntry {
   descriptor?: boolean;
   /** Unix mode, for links and other special files. */
   unixMode?: number;
+  /** Written as a local entry only, left out of the directory. */
+  unlisted?: boolean;
+}
+
+export interface ZipOptions {
+  /** Bytes cut off the end, as a download cut short would. */
+  cut?: number;
+  /** Bytes before the first entry; the directory's offsets count them. */
+  prefix?: Uint8Array;
+  /** The end record's comment. */
+  comment?: Uint8Array;
 }
 
 const bytesOf = (data: Uint8Array | string | undefined) =>
   typeof data === 'string' ? new TextEncoder().encode(data) : (data ?? new Uint8Array(0));
 
-/** A zip archive of the entries, in order; `tail` is cut off the end, as a download cut short would. */
-export function buildZip(entries: FixtureEntry[], options: { cut?: number } = {}): Buffer {
-  const locals: Buffer[] = [];
+/** A zip archive of the entries, in order. */
+export function buildZip(entries: FixtureEntry[], options: ZipOptions = {}): Buffer {
+  const locals: Buffer[] = options.prefix ? [Buffer.from(options.prefix)] : [];
   const central: Buffer[] = [];
-  let offset = 0;
+  let offset = options.prefix?.length ?? 0;
+  let listed = 0;
+  // Entries that share their data are compressed once: archives of many like entries stay quick.
+  const deflated = new Map<Uint8Array | string, Buffer>();
   for (const entry of entries) {
     const raw = bytesOf(entry.data);
     const directory = entry.name.endsWith('/');
     const method = entry.method ?? (directory ? 0 : 8);
-    const body = method === 8 ? deflateRawSync(raw) : Buffer.from(raw);
+    const key = entry.data ?? '';
+    const body =
+      method === 8
+        ? (deflated.get(key) ?? deflated.set(key, deflateRawSync(raw)).get(key)!)
+        : Buffer.from(raw.buffer, raw.byteOffset, raw.length);
     const crc = entry.crc ?? crc32(raw);
     const size = entry.size ?? raw.length;
     const compressedSize = entry.compressedSize ?? body.length;
@@ -74,20 +92,32 @@ export function buildZip(entries: FixtureEntry[], options: { cut?: number } = {}
       38,
     );
     record.writeUInt32LE(offset, 42);
-    central.push(record, name);
+    if (!entry.unlisted) {
+      central.push(record, name);
+      listed++;
+    }
     const local_ = Buffer.concat(parts);
     locals.push(local_);
     offset += local_.length;
   }
   const cd = Buffer.concat(central);
+  const comment = Buffer.from(options.comment ?? new Uint8Array(0));
+  // Without Zip64 the count is of 16 bits: more entries wrap around, as careless writers do.
+  const end = endRecord(listed & 0xffff, cd.length, offset, comment.length);
+  const archive = Buffer.concat([...locals, cd, end, comment]);
+  return options.cut ? archive.subarray(0, archive.length - options.cut) : archive;
+}
+
+/** An end record: the count of entries, the directory's size and offset, the comment's length. */
+export function endRecord(count: number, cdSize: number, cdOffset: number, commentLength = 0): Buffer {
   const end = Buffer.alloc(22);
   end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(cd.length, 12);
-  end.writeUInt32LE(offset, 16);
-  const archive = Buffer.concat([...locals, cd, end]);
-  return options.cut ? archive.subarray(0, archive.length - options.cut) : archive;
+  end.writeUInt16LE(count, 8);
+  end.writeUInt16LE(count, 10);
+  end.writeUInt32LE(cdSize, 12);
+  end.writeUInt32LE(cdOffset, 16);
+  end.writeUInt16LE(commentLength, 20);
+  return end;
 }
 
 /** Incompressible bytes that are the same at every run. */

@@ -248,6 +248,15 @@ describe('a damaged or foreign backup', () => {
         }),
     ],
     [
+      'names nested thousands of directories deep',
+      () =>
+        archive({
+          'manifest.json': manifest,
+          'observations.jsonl': line(),
+          ...Object.fromEntries([1, 2, 3, 4].map((n) => [`photos/${'d/'.repeat(31_990)}${n}.jpg`, jpeg])),
+        }),
+    ],
+    [
       'an entry of another kind',
       () =>
         archive({ 'manifest.json': manifest, 'observations.jsonl': line(), 'photos/index.html': '<script>' }),

@@ -9,10 +9,14 @@ import type { ZipPort } from '../../src/platform/ports';
 import {
   KeyInstallError,
   KeyPackageService,
+  catalogueBytes,
+  downloadCap,
   type InstallProgress,
   type KeyDownloadSettings,
 } from '../../src/services/key-package-service';
 import { checkKeyPackage } from '../../src/domain/key-package';
+import type { DeteGroup } from '../../src/services/determination-service';
+import { createHash } from 'node:crypto';
 import { archiveOf } from '../../server/app';
 import { KEYS_PATH } from '../../server/config';
 import { startStandIn, type RunningStandIn } from '../support/stand-in';
@@ -65,6 +69,8 @@ const SETTINGS: KeyDownloadSettings = {
   idleTimeoutMs: 3_000,
   stallMs: 10_000,
   maxUnpackedBytes: 2 * 1024 ** 3,
+  maxDownloadBytes: 512 * 1024 ** 2,
+  maxAttempts: 12,
 };
 
 interface World {
@@ -145,8 +151,8 @@ function archiveFor(short: string, files = tinyPackage(short)): Buffer {
   return buildZip(packageEntries(short, files));
 }
 
-async function installFails(short: string): Promise<KeyInstallError> {
-  const error = await world.service.install({ short }).then(
+async function installFails(short: string, group: Omit<DeteGroup, 'short'> = {}): Promise<KeyInstallError> {
+  const error = await world.service.install({ short, ...group }).then(
     () => null,
     (e: unknown) => e,
   );
@@ -338,6 +344,31 @@ describe('no answer at all', () => {
   });
 });
 
+describe('a connection that breaks every time', () => {
+  const big = () => ({ ...tinyPackage('rept'), 'r_images/big.jpg': noise(3_000_000, 13) });
+
+  it.each([
+    // Every attempt starts at byte 0 again: the bytes sent again end it, before the retries do.
+    ['without an ETag', false, 12, 3],
+    // Each attempt goes on from the last and brings a megabyte more: the count of requests ends it.
+    ['with an ETag', true, 2, 2],
+  ])(
+    '%s: the download gives up after a bounded number of requests and bytes',
+    async (_how, validator, maxAttempts, requests) => {
+      const archive = archiveFor('rept', big());
+      serve('rept', archive);
+      world.settings.maxAttempts = maxAttempts;
+      server.standIn.faults.add('keys', { kind: 'drop-after-bytes', bytes: 1_200_000, validator }, 50);
+      const error = await installFails('rept');
+      expect(error.reason).toBe('transfer');
+      expect(server.standIn.keyRequests).toHaveLength(requests);
+      const sent = server.standIn.keyRequests.reduce((sum, r) => sum + r.bytes, 0);
+      // What came again is at most the archive's size once more.
+      expect(sent).toBeLessThanOrEqual(2 * archive.length);
+    },
+  );
+});
+
 describe('an archive asked for in ranges', () => {
   const big = () => ({ ...tinyPackage('rept'), 'r_images/big.jpg': noise(3_000_000, 12) });
   const PIECE = 1_000_000;
@@ -485,17 +516,98 @@ describe('refusals', () => {
   });
 });
 
+describe('what the catalogue says of a package', () => {
+  it.each([
+    ['67 MB', 67_000_000],
+    ['1.2 MB', 1_200_000],
+    ['99 kB', 99_000],
+    ['812 B', 812],
+    ['', null],
+    ['beaucoup', null],
+    [undefined, null],
+  ])('the size "%s" reads as %s bytes', (size, bytes) => {
+    expect(catalogueBytes(size)).toBe(bytes);
+  });
+
+  it('a download may bring twice the size listed and a megabyte, within the absolute cap', () => {
+    expect(downloadCap('99 kB', 512e6)).toBe(2 * 99_000 + 1024 * 1024);
+    expect(downloadCap('207 MB', 300e6)).toBe(300e6);
+    expect(downloadCap(undefined, 300e6)).toBe(300e6);
+  });
+
+  it('a package of more entries than a key needs is refused from its directory before any is written', async () => {
+    world = makeWorld(false);
+    const many = Array.from({ length: 10_000 }, (_, n) => ({
+      name: `rept/r_images/${n}.jpg`,
+      data: 'x',
+      method: 0 as const,
+    }));
+    // The package directory and its six files, and ten thousand pictures.
+    serve('rept', buildZip([...packageEntries('rept', tinyPackage('rept')), ...many]));
+    const progress: InstallProgress[] = [];
+    const error = await world.service
+      .install({ short: 'rept' }, (p) => progress.push(p))
+      .catch((e: Error) => e);
+    expect(error).toBeInstanceOf(KeyInstallError);
+    expect((error as Error).message).toMatch(/Too many entries: 10007/);
+    expect(progress.filter((p) => p.phase === 'install' && p.done > 0)).toEqual([]);
+    expect(dataEntries()).toEqual([]);
+  });
+
+  it('an archive far larger than its listed size is refused before its body is written', async () => {
+    serve('rept', archiveFor('rept', { ...tinyPackage('rept'), 'r_images/big.jpg': noise(3_000_000, 14) }));
+    const error = await installFails('rept', { size: '20 kB' });
+    expect(error.reason).toBe('damaged');
+    expect(error.message).toMatch(/larger than allowed/);
+    expect(server.standIn.keyRequests).toHaveLength(1);
+    expect(dataEntries()).toEqual([]);
+  });
+
+  describe.each([
+    ['unpacked as it arrives', true],
+    ['unpacked from its file', false],
+  ])('with its SHA-256, %s', (_how, stream) => {
+    const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+    it('installs the archive the catalogue names, also when its download was taken up half-way', async () => {
+      world = makeWorld(stream);
+      const archive = archiveFor('rept', {
+        ...tinyPackage('rept'),
+        'r_images/big.jpg': noise(2_000_000, 15),
+      });
+      serve('rept', archive);
+      server.standIn.faults.add('keys', { kind: 'drop-after-bytes', bytes: 1_100_000 });
+      await world.service.install({ short: 'rept', sha256: sha(archive).toUpperCase() });
+      expect(dataEntries()).toEqual(['rept']);
+      expect(server.standIn.keyRequests.map((r) => r.status)).toEqual([200, 206]);
+    });
+
+    it('refuses another archive and keeps nothing of it to resume', async () => {
+      world = makeWorld(stream);
+      const archive = archiveFor('rept');
+      serve('rept', archive);
+      const error = await installFails('rept', { sha256: sha(archiveFor('rept', tinyPackage('rept', '2'))) });
+      expect(error.reason).toBe('damaged');
+      expect(error.message).toMatch(/SHA-256/);
+      expect(dataEntries()).toEqual([]);
+    });
+  });
+});
+
 describe.each([
   ['unpacked as it arrives', true],
   ['unpacked from its file', false],
 ])('hostile and damaged archives, %s', (_how, stream) => {
   it.each(HOSTILE)(
     '$name: refused, nothing outside the data directory, nothing left',
-    async ({ archive, refusal, maxUnpackedBytes }) => {
+    async ({ archive, refusal, maxUnpackedBytes, maxEntries, maxDownloadBytes, endless }) => {
       world = makeWorld(stream);
       if (maxUnpackedBytes) world.settings.maxUnpackedBytes = maxUnpackedBytes;
+      if (maxEntries) world.settings.maxEntries = maxEntries;
+      if (maxDownloadBytes) world.settings.maxDownloadBytes = maxDownloadBytes;
       const before = walk(world.base);
       serve(short, archive());
+      if (endless) server.standIn.faults.add('keys', { kind: 'endless' });
       const error = await installFails(short);
       expect(error.reason).toBe('damaged');
       expect(error.message).toMatch(refusal);

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cpSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -76,7 +77,7 @@ describe('the keys under keys/', () => {
     });
   });
 
-  it('have a catalogue that is up to date and names the real size of every built archive', () => {
+  it('have a catalogue that is up to date and names the real size and hash of every built archive', () => {
     expect(readFileSync(CATALOGUE_PATH, 'utf8'), 'the catalogue is out of date: run npm run keys').toBe(
       catalogueText(builds),
     );
@@ -88,7 +89,12 @@ describe('the keys under keys/', () => {
         string,
         unknown
       >;
-      expect(infos).toEqual(entry);
+      const { sha256, ...listed } = entry;
+      expect(infos).toEqual(listed);
+      expect([build.short, sha256]).toEqual([
+        build.short,
+        createHash('sha256').update(build.zip!).digest('hex'),
+      ]);
     }
   });
 });

@@ -10,6 +10,7 @@ import { TransferError } from '../../src/platform/ports';
 import { safeSegments, UnsafePathError } from '../../src/platform/locations';
 import { crc32 } from '../../src/platform/unzip-core';
 import { startStandIn, DEMO, type RunningStandIn } from '../support/stand-in';
+import { buildZip } from '../support/zip-fixtures';
 
 type Parts = ReturnType<typeof createNodeParts>;
 let parts: Parts;
@@ -164,6 +165,36 @@ describe('zip', () => {
     await stream.abort();
     expect(existsSync(partial)).toBe(false);
     await expect(stream.push(bytes.subarray(100_000))).rejects.toThrow(/stopped/);
+  });
+
+  const levels = (n: number) => `${'d/'.repeat(n - 1)}x.txt`;
+  /** Five parts of 200 bytes and one of 19, with their slashes: 1024 bytes. */
+  const long = `${`${'a'.repeat(200)}/`.repeat(5)}${'b'.repeat(19)}`;
+  it.each<[string, string, RegExp | null]>([
+    ['16 levels', levels(16), null],
+    ['17 levels', levels(17), /deeper than 16 levels/],
+    ['a directory 16 levels deep', 'd/'.repeat(16), null],
+    ['a part of 255 bytes', 'a'.repeat(255), null],
+    ['a part of 256 bytes', 'a'.repeat(256), /part longer than 255 bytes/],
+    ['a part of 127 two-byte letters', 'é'.repeat(127), null],
+    ['a part of 128 two-byte letters', 'é'.repeat(128), /part longer than 255 bytes/],
+    ['a name of 1024 bytes', long, null],
+    ['a name of 1025 bytes', `${long}b`, /longer than 1024 bytes/],
+  ])('a name of %s: the same verdict from the file and as a stream', async (_what, name, refusal) => {
+    const bytes = buildZip([{ name, ...(name.endsWith('/') ? {} : { data: 'x' }) }]);
+    const location = `${await parts.files.tempDirectory()}names.zip`;
+    await parts.files.writeFile(location, bytes);
+    const data = await parts.files.dataDirectory();
+    const fromFile = () => parts.zip.unzip(location, `${data}file/`);
+    const streamed = async () => {
+      const stream = await parts.zip.openStream(`${data}stream/`);
+      await stream.push(bytes);
+      return stream.finish();
+    };
+    for (const verdict of [fromFile, streamed]) {
+      if (refusal) await expect(verdict()).rejects.toThrow(refusal);
+      else await expect(verdict()).resolves.toMatchObject({ entries: 1 });
+    }
   });
 
   it('computes the standard CRC-32', () => {

@@ -1,6 +1,7 @@
 import { CapacitorCookies, CapacitorHttp, type HttpResponse as PluginResponse } from '@capacitor/core';
 import { Filesystem, type ProgressStatus } from '@capacitor/filesystem';
 import {
+  DownloadTooLargeError,
   TransferError,
   type Credentials,
   type HttpDownloadOptions,
@@ -199,6 +200,8 @@ export class NativeHttpAdapter implements HttpPort {
     let contentLength = 0;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let stalled: (() => void) | null = null;
+    const max = options.maxBytes ?? Infinity;
+    let tooLarge: (() => void) | null = null;
     const arm = () => {
       clearTimeout(timer);
       timer = setTimeout(() => stalled?.(), idle);
@@ -206,6 +209,8 @@ export class NativeHttpAdapter implements HttpPort {
     const listener = await Filesystem.addListener('progress', (progress: ProgressStatus) => {
       if (progress.url !== target.href) return;
       if (progress.contentLength > 0) contentLength = progress.contentLength;
+      // The native transfer cannot be stopped; we stop waiting for it, and its file goes when it ends.
+      if (progress.bytes > max || contentLength > max) tooLarge?.();
       arm();
       options.onProgress?.({
         loaded: progress.bytes,
@@ -230,6 +235,7 @@ export class NativeHttpAdapter implements HttpPort {
       await new Promise<void>((resolve, reject) => {
         const onAbort = () => reject(abortError(options.signal!));
         stalled = () => reject(new Error('Download stalled'));
+        tooLarge = () => reject(new DownloadTooLargeError(max));
         options.signal?.addEventListener('abort', onAbort, { once: true });
         arm();
         transfer
@@ -247,6 +253,7 @@ export class NativeHttpAdapter implements HttpPort {
         () => this.files.deleteQuietly(part),
         () => this.files.deleteQuietly(part),
       );
+      if (error instanceof DownloadTooLargeError) throw error;
       if (outcome.nativeFailed) {
         const refused = await this.statusOf(target, headers, idle);
         if (refused) return refused;
@@ -260,13 +267,14 @@ export class NativeHttpAdapter implements HttpPort {
     try {
       // A cut connection can look like a clean end: the length tells.
       const written = await this.files.sizeOf(part);
+      if (written > max) throw new DownloadTooLargeError(max);
       if (contentLength > 0 && written < contentLength) {
         throw new Error(`Download incomplete: ${written} of ${contentLength} bytes`);
       }
       await this.files.replace(part, destination);
     } catch (error) {
       await this.files.deleteQuietly(part);
-      throw errorOf(error);
+      throw error instanceof DownloadTooLargeError ? error : errorOf(error);
     }
     // The plugin reports success only for a 2xx answer and gives neither its status nor its headers.
     return { status: 200, body: '', headers: {} };
@@ -293,6 +301,8 @@ export class NativeHttpAdapter implements HttpPort {
     const length = head.headers['content-length'];
     const total = length !== undefined && /^\d+$/.test(length) ? Number(length) : null;
     const from = options.from ?? 0;
+    if (total !== null && options.maxBytes !== undefined && total > options.maxBytes)
+      throw new DownloadTooLargeError(options.maxBytes);
     if (head.status !== 200)
       return {
         status: head.status,
@@ -309,9 +319,11 @@ export class NativeHttpAdapter implements HttpPort {
       answer = await this.download(url, targetLocation, {
         ...(options.onProgress ? { onProgress: options.onProgress } : {}),
         ...(options.signal ? { signal: options.signal } : {}),
+        ...(options.maxBytes !== undefined ? { maxBytes: options.maxBytes } : {}),
         idleTimeoutMs: idle,
       });
     } catch (error) {
+      if (error instanceof DownloadTooLargeError) throw error;
       throw new TransferError(`The download from ${new URL(url).host} broke off`, { cause: error });
     }
     if (answer.status !== 200)

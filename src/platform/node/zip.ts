@@ -76,6 +76,8 @@ export class NodeZipAdapter implements ZipPort {
         return unzipper.push(chunk.slice());
       },
       finish: () => unzipper.finish(),
+      // Each push is looked at before it resolves: an empty one tells of an earlier refusal.
+      settled: () => unzipper.push(new Uint8Array(0)),
       abort: async () => {
         aborted = true;
         await unzipper.abort();

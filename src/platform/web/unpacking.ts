@@ -159,6 +159,11 @@ export class Unpacking {
     }
   }
 
+  async settled(): Promise<void> {
+    while (this.inflight > 0 && !this.failure) await new Promise<void>((resolve) => this.room.push(resolve));
+    if (this.failure) throw this.failure;
+  }
+
   finish(): Promise<StreamUnzipResult> {
     if (this.failure) return this.done;
     this.finishing = true;

@@ -74,6 +74,7 @@ export class WebZipAdapter implements ZipPort {
     return {
       push: (chunk) => unpacking.push(chunk),
       finish: () => unpacking.finish(),
+      settled: () => unpacking.settled(),
       abort: () => unpacking.abort(),
     };
   }
