@@ -596,10 +596,8 @@ export function buildKey(dir: string, short: string, context: BuildContext): Key
   }
 
   // Field cases: real animals, answered as an observer would, must end with their own species.
-  if (existsSync(join(dir, 'cases.tsv'))) {
-    const cases = readTable(dir, 'cases.tsv', CASE_COLUMNS, problems);
-    if (cases && matrixSound) problems.push(...checkCases(cases.rows, csv, choices, questionIds, names));
-  }
+  const cases = readTable(dir, 'cases.tsv', CASE_COLUMNS, problems);
+  if (cases && matrixSound) problems.push(...checkCases(cases.rows, csv, choices, questionIds, names));
 
   const build: KeyBuild = { short, problems, pairs };
   if (problems.length === 0 && key) {

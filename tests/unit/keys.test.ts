@@ -227,6 +227,7 @@ describe('a key build', () => {
       'htmls/impressum/de.html: the credits page is shown as it is, "logo.svg" would not show',
       'lookalikes.tsv: 70105 Lissotriton helveticus and 70106 Lissotriton vulgaris can end a run together but are not listed',
       'lookalikes.tsv line 2: the key separates this pair, it is no look-alike',
+      'cases.tsv: missing',
     ]);
   });
 
