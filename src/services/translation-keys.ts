@@ -232,6 +232,8 @@ export const ADDED_KEYS = [
   // A full storage is told as such: a key install, a save, and the entry that cannot be kept aside.
   'STORAGE_FULL_KEY',
   'STORAGE_FULL_SAVE',
+  // A save refused for any other reason says the observation was not saved.
+  'SAVE_FAILED',
   'DRAFT_NOT_KEPT',
   'DRAFT_NOT_KEPT_FULL',
   // A date after today, as a restored or older record may carry, is refused until it is fixed.

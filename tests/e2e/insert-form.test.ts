@@ -231,4 +231,23 @@ test.describe('a save that the store refuses', () => {
       if (stored) expect(rows[0]!.rowid).toBe((record as Observation).rowid);
     });
   }
+  test('refused for another reason: the dialog says the observation was not saved, and the form stays', async ({
+    page,
+  }) => {
+    await new HomeList(page).open();
+    await new Shell(page).started();
+    const form = await new InsertForm(page).openWith(FIELDS);
+    await form.type('localite', 'Marais de la Plaine');
+    await page.evaluate(() => {
+      window.__kestoval!.observations.insertIntoDB = () => Promise.reject(new Error('disk I/O error'));
+    });
+    await form.save();
+    const text = await form.dialogText();
+    expect(text).toContain('Erreur');
+    expect(text).toContain("L'observation n'a pas été enregistrée");
+    await form.closeDialog();
+    await expect(form.root().getByTestId('input-localite').locator('input')).toHaveValue(
+      'Marais de la Plaine',
+    );
+  });
 });

@@ -275,9 +275,7 @@ export class InsertFormPage extends KestovalPage {
       this.log(`The observation was not saved: ${(error as Error).message}`);
       const alert = await createAlert({
         header: this.t('ERREUR'),
-        message: isStorageFull(error)
-          ? this.t('STORAGE_FULL_SAVE')
-          : this.t(this.rowid !== null ? 'MAJ' : 'ENREGISTRER'),
+        message: this.t(isStorageFull(error) ? 'STORAGE_FULL_SAVE' : 'SAVE_FAILED'),
         cssClass: 'kestoval-save-failed',
         buttons: [{ text: this.t('RETOUR'), role: 'cancel' }],
       });
