@@ -302,6 +302,13 @@ export class KeyPackageService {
         }
       }
       downloaded = true;
+      // At the quota a browser's file write may end short without an error: all that came must be on disk.
+      const onDisk = await this.files.size(at.archive);
+      if (onDisk < position)
+        throw new KeyInstallError(
+          'storage',
+          `The storage is full: the archive holds ${onDisk} of the ${position} bytes that arrived`,
+        );
       if (sha256) await step('checking the archive', this.checkHash(at.archive, sha256, hash));
       onProgress({ phase: 'install', done: 0, total: unpackTotal });
 
