@@ -18,9 +18,10 @@ import { createAlert } from './overlays';
 import { translateIonicLabels } from '../components/ionic-labels';
 import { openLinksOutside } from '../components/outside-links';
 import { offerDraft, tellDraftFailures } from './draft-prompt';
+import type { TranslationKey } from '../services/translation-keys';
 
 export interface MenuEntry {
-  title: string;
+  title: TranslationKey;
   component: ScreenName;
 }
 
@@ -74,7 +75,7 @@ export class AppRoot extends LitElement {
   }
 
   protected override render() {
-    const t = (key: string) => this.services.translate.instant(key);
+    const t = (key: TranslationKey) => this.services.translate.instant(key);
     return html`
       <ion-app>
         <ion-menu content-id="main-content" type="overlay" data-testid="side-menu" aria-label="Menu">
@@ -129,7 +130,7 @@ export class AppRoot extends LitElement {
 
   /** Leaving an entry through the menu asks first, as "ANNULER" on the form does. */
   private async confirmLeavingEntry(): Promise<boolean> {
-    const t = (key: string) => this.services.translate.instant(key);
+    const t = (key: TranslationKey) => this.services.translate.instant(key);
     const alert = await createAlert({
       header: t('CANCEL_INSERT'),
       message: t('CANCEL_INSERT_MESSAGE'),

@@ -3,6 +3,7 @@ import { isStorageFull } from '../domain/storage-full';
 import { ScientificNameFormatter } from '../services/species-service';
 import { createAlert } from './overlays';
 import type { Services } from './services';
+import type { TranslationKey } from '../services/translation-keys';
 
 /** What the draft holds, in a few words: species and date, as far as they are known. */
 async function summary(services: Services, record: Observation): Promise<string> {
@@ -19,7 +20,7 @@ async function summary(services: Services, record: Observation): Promise<string>
  */
 export async function offerDraft(services: Services): Promise<void> {
   const { drafts, translate, nav, platform } = services;
-  const t = (key: string) => translate.instant(key);
+  const t = (key: TranslationKey) => translate.instant(key);
   try {
     const record = await drafts.recover();
     if (!record) return;

@@ -1,6 +1,8 @@
 // Which element shows each screen, and the code it needs. Screens whose own element has not
 // been built yet show a plain page with their translated title.
 
+import type { TranslationKey } from '../services/translation-keys';
+
 export type ScreenName =
   | 'HomeListPage'
   | 'FirstMapInsertPage'
@@ -36,7 +38,7 @@ interface ScreenEntry {
   /** Loads the screen's code when it is first shown, so that start-up carries only the list. */
   load?: () => Promise<unknown>;
   /** Translation key of the title of the plain page that stands in for it. */
-  titleKey?: string;
+  titleKey?: TranslationKey;
 }
 
 export const SCREENS: Record<ScreenName, ScreenEntry> = {

@@ -4,11 +4,12 @@ import type { Services } from '../app/services';
 import { createAlert, createLoading } from '../app/overlays';
 import type { ExportFormat, ExportedFile } from '../services/export-service';
 import { BackupRefusedError, type RestoreFault } from '../services/backup-refused';
+import type { TranslationKey } from '../services/translation-keys';
 
 /** The screen the action starts from. */
 export interface ExchangeHost {
   services: Services;
-  t(key: string, params?: Record<string, string | number>): string;
+  t(key: TranslationKey, params?: Record<string, string | number>): string;
   log(line: string): void;
 }
 
@@ -101,7 +102,7 @@ export async function restoreBackup(host: ExchangeHost): Promise<void> {
   }
 }
 
-const FAULT_TEXTS: Record<Exclude<RestoreFault, 'too-large'>, string> = {
+const FAULT_TEXTS: Record<Exclude<RestoreFault, 'too-large'>, TranslationKey> = {
   place: 'RESTORE_FAULT_PLACE',
   date: 'RESTORE_FAULT_DATE',
   species: 'RESTORE_FAULT_SPECIES',

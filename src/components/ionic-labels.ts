@@ -2,8 +2,10 @@
 // of a text field, the search field, the date picker's month controls) and offer no property for
 // them. These are replaced by the texts of the language files as soon as they appear.
 
+import type { TranslationKey } from '../services/translation-keys';
+
 /** Ionic's own English names, and the key of the text that replaces each. */
-export const IONIC_LABEL_KEYS: Readonly<Record<string, string>> = {
+export const IONIC_LABEL_KEYS: Readonly<Record<string, TranslationKey>> = {
   reset: 'CLEAR_TEXT',
   'search text': 'RECHERCHER',
   'Previous month': 'PREVIOUS_MONTH',
@@ -24,7 +26,7 @@ const LIGHT_TARGETS = ['[aria-label]', ...SHADOW_HOSTS].join(', ');
  * Watches `root`, and the shadow roots of the elements that need it as they appear, and replaces
  * each of Ionic's English names with its text. Gives a function that stops watching.
  */
-export function translateIonicLabels(root: Element, text: (key: string) => string): () => void {
+export function translateIonicLabels(root: Element, text: (key: TranslationKey) => string): () => void {
   const watched = new WeakSet<Node>();
   const observers: MutationObserver[] = [];
 

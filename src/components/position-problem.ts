@@ -1,7 +1,8 @@
 import type { PositionFailure } from '../platform/ports';
+import type { TranslationKey } from '../services/translation-keys';
 
 /** What the map and the form say when no position came, each with what the observer can do. */
-export const POSITION_PROBLEM_KEYS: Readonly<Record<PositionFailure, string>> = {
+export const POSITION_PROBLEM_KEYS: Readonly<Record<PositionFailure, TranslationKey>> = {
   denied: 'POSITION_DENIED',
   unavailable: 'POSITION_UNAVAILABLE',
   timeout: 'POSITION_TIMEOUT',

@@ -2,6 +2,7 @@ import { LitElement } from 'lit';
 import { property } from 'lit/decorators.js';
 import type { Services } from '../app/services';
 import type { NavParams } from '../app/navigation';
+import type { TranslationKey } from '../services/translation-keys';
 
 /** What every screen shares: light DOM for Ionic, its services, and texts that follow the language. */
 export class KestovalPage extends LitElement {
@@ -25,7 +26,7 @@ export class KestovalPage extends LitElement {
   }
 
   /** A text bound on screen: it follows a language switch. */
-  t(key: string, params?: Record<string, string | number>): string {
+  t(key: TranslationKey, params?: Record<string, string | number>): string {
     return this.services.translate.instant(key, params);
   }
 

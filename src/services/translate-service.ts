@@ -1,5 +1,6 @@
 import type { AssetsPort, LogPort } from '../platform/ports';
 import { isLanguageCode, type LanguageCode } from './settings-store';
+import type { TranslationKey } from './translation-keys';
 
 export type LanguageFile = Record<string, string>;
 
@@ -93,7 +94,7 @@ export class TranslateService extends EventTarget {
    * The text of a key now; the key itself when no file has it. A `{{name}}` in the text is
    * replaced by the parameter of that name, when one is given.
    */
-  instant(key: string, params?: Record<string, string | number>): string {
+  instant(key: TranslationKey, params?: Record<string, string | number>): string {
     const chain: LanguageCode[] = [this.current, this.fallback];
     if (this.failed.has(this.current) || this.failed.has(this.fallback)) chain.push('fr');
     for (const lang of chain) {

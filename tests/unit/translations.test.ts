@@ -1,9 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, expectTypeOf, it } from 'vitest';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { ORIGINAL_KEYS, ORIGINAL_KEY_COUNT, TRANSLATION_KEYS } from '../../src/services/translation-keys';
+import {
+  ORIGINAL_KEYS,
+  ORIGINAL_KEY_COUNT,
+  TRANSLATION_KEYS,
+  type TranslationKey,
+} from '../../src/services/translation-keys';
 import { TranslateService } from '../../src/services/translate-service';
 import type { AssetsPort } from '../../src/platform/ports';
+import type { KestovalPage } from '../../src/pages/page';
+import type { ExchangeHost } from '../../src/components/exchange-actions';
 
 const files = Object.fromEntries(
   ['fr', 'de', 'it'].map((lang) => [
@@ -130,6 +137,7 @@ describe('lookup', () => {
     expect(service.instant('FERMER')).toBe('Fermer');
     expect(lines.some((l) => l.includes('"it"'))).toBe(true);
     expect(lines.some((l) => l.includes('"de"'))).toBe(true);
+    // @ts-expect-error a key that is not in the list does not compile; one that slips through shows as itself
     expect(service.instant('NO_SUCH_KEY')).toBe('NO_SUCH_KEY');
   });
 
@@ -145,6 +153,18 @@ describe('lookup', () => {
     // A text without the parameter, and a parameter the text does not name, change nothing.
     expect(service.instant('OUI', { n: 7 })).toBe(service.instant('OUI'));
     expect(service.instant('TAXA_LEFT', { m: 7 })).toBe(files[lang]!['TAXA_LEFT']);
+  });
+
+  it('takes only listed keys: a misspelt one does not compile, on the service, the screens or their helpers', async () => {
+    const service = new TranslateService(assets(), { log: () => {} });
+    await service.setDefaultLang('fr');
+    await service.use('fr');
+    expect(service.instant('ENREGISTRER')).toBe(files['fr']!['ENREGISTRER']);
+    // @ts-expect-error one R short of ENREGISTRER
+    expect(service.instant('ENREGISTER')).toBe('ENREGISTER');
+    expectTypeOf<TranslateService['instant']>().parameter(0).toEqualTypeOf<TranslationKey>();
+    expectTypeOf<KestovalPage['t']>().parameter(0).toEqualTypeOf<TranslationKey>();
+    expectTypeOf<ExchangeHost['t']>().parameter(0).toEqualTypeOf<TranslationKey>();
   });
 
   it('tells bound texts when the language changes', async () => {

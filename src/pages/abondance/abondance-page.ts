@@ -5,13 +5,14 @@ import { defineCustomElement as defineInput } from '@ionic/core/components/ion-i
 import { defineCustomElement as defineListHeader } from '@ionic/core/components/ion-list-header.js';
 import { ABONDANCE_FIELDS } from '../../domain/entry-rules';
 import { KestovalPage } from '../page';
+import type { TranslationKey } from '../../services/translation-keys';
 
 defineInput();
 defineListHeader();
 
 type Counter = (typeof ABONDANCE_FIELDS)[number];
 
-const LABELS: Record<Counter, string> = {
+const LABELS: Record<Counter, TranslationKey> = {
   individuals: 'NB_IND',
   males: 'NB_MAL',
   females: 'NB_FEM',

@@ -5,6 +5,7 @@ import { defineCustomElement as defineSearchbar } from '@ionic/core/components/i
 import type { Observation } from '../../domain/observation';
 import type { RealmName, RealmValue } from '../../domain/tables';
 import { KestovalPage } from '../page';
+import type { TranslationKey } from '../../services/translation-keys';
 
 defineBackButton();
 defineSearchbar();
@@ -21,7 +22,7 @@ export type CodeField =
 /** What one pick list differs in; everything else is the same on all of them. */
 export interface CodeList {
   realm: RealmName;
-  titleKey: string;
+  titleKey: TranslationKey;
   search: boolean;
   /** Whether the list starts with a row that empties the field. */
   noSelect: boolean;

@@ -4,6 +4,7 @@ import { KestovalPage } from '../page';
 import { safeHtml } from '../../components/safe-html';
 import type { DeteGroup } from '../../services/determination-service';
 import { groupParam } from './dete-screens';
+import type { TranslationKey } from '../../services/translation-keys';
 
 /**
  * A help page of a key (anatomy, credits), read as text and shown through the sanitizer, never
@@ -15,7 +16,7 @@ export abstract class HelpModalPage extends KestovalPage {
   @state() private dataDirectory = '';
 
   /** The title's translation key. */
-  protected abstract readonly titleKey: string;
+  protected abstract readonly titleKey: TranslationKey;
   /** What the page is called in the log. */
   protected abstract readonly what: string;
   /** The page's text as the package holds it. */

@@ -12,6 +12,7 @@ import {
   loadImpressum,
   openAnatomieModal,
 } from '../dete-common/dete-screens';
+import type { TranslationKey } from '../../services/translation-keys';
 
 export type Answer = 1 | 0 | 'nr';
 
@@ -229,7 +230,7 @@ export class DeteSingleQuestionsPage extends KestovalPage {
     return group ? loadImpressum(this.services, group) : Promise.resolve();
   }
 
-  private answerRow(answer: Answer, key: string, testId: string) {
+  private answerRow(answer: Answer, key: TranslationKey, testId: string) {
     return html`<ion-item
       button
       detail="false"

@@ -35,6 +35,7 @@ import { asyncText } from '../../components/async-text';
 import { RealmDesignationFormatter } from '../../services/realm-service';
 import { ScientificNameFormatter, VernacularNameFormatter } from '../../services/species-service';
 import { KestovalPage } from '../page';
+import type { TranslationKey } from '../../services/translation-keys';
 
 defineInput();
 defineTextarea();
@@ -326,7 +327,7 @@ export class InsertFormPage extends KestovalPage {
 
   private row(options: {
     id: string;
-    titleKey: string;
+    titleKey: TranslationKey;
     colour: Colour;
     value?: unknown;
     onTap?: (() => unknown) | undefined;
@@ -351,9 +352,9 @@ export class InsertFormPage extends KestovalPage {
 
   private textRow(
     id: string,
-    titleKey: string,
+    titleKey: TranslationKey,
     field: 'localite' | 'projet' | 'objectNumber',
-    placeholderKey: string,
+    placeholderKey: TranslationKey,
     max: number,
   ) {
     const value = this.record[field] ?? '';

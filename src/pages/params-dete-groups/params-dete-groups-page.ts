@@ -6,9 +6,10 @@ import { fieldWithLang, type DeteGroup } from '../../services/determination-serv
 import type { InstallProgress } from '../../services/key-package-service';
 import { flagAt, withFlag, type LanguageCode } from '../../services/settings-store';
 import { KestovalPage } from '../page';
+import type { TranslationKey } from '../../services/translation-keys';
 
 /** The text of the loading indicator: what is going on, and how far it is, once that is known. */
-export function progressText(progress: InstallProgress, t: (key: string) => string): string {
+export function progressText(progress: InstallProgress, t: (key: TranslationKey) => string): string {
   const what = t(progress.phase === 'download' ? 'TELECH_EN_COURS' : 'INSTALL_EN_COURS');
   if (!progress.total) return what;
   const share = Math.min(100, Math.floor((100 * progress.done) / progress.total));

@@ -6,6 +6,7 @@ import { defineCustomElement as defineRadioGroup } from '@ionic/core/components/
 import { isLanguageCode, type LanguageCode } from '../../services/settings-store';
 import { KestovalPage } from '../page';
 import { restoreBackup, shareBackup } from '../../components/exchange-actions';
+import type { TranslationKey } from '../../services/translation-keys';
 
 defineListHeader();
 defineRadio();
@@ -85,7 +86,7 @@ export class ParamsPage extends KestovalPage {
     if ((ord === 'map' || ord === 'esp') && ord !== this.ord) this.saveMapFirstSettings(ord);
   }
 
-  private heading(key: string, testid: string, noteKey?: string) {
+  private heading(key: TranslationKey, testid: string, noteKey?: TranslationKey) {
     return html`<ion-list-header data-testid=${testid}>
       <ion-label>
         ${this.t(key)}

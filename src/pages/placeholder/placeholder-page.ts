@@ -1,6 +1,7 @@
 import { html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { KestovalPage } from '../page';
+import type { TranslationKey } from '../../services/translation-keys';
 
 type Renderer = (fragment: string) => unknown;
 
@@ -15,7 +16,7 @@ interface EndedTaxon {
  */
 @customElement('placeholder-page')
 export class PlaceholderPage extends KestovalPage {
-  @property({ attribute: false }) titleKey = '';
+  @property({ attribute: false }) titleKey: TranslationKey | '' = '';
   @property({ attribute: false }) screen = '';
   @state() private names = new Map<string, string>();
   /** The sanitizer, loaded only when a run ended here, so that start-up does not carry it. */
@@ -50,7 +51,7 @@ export class PlaceholderPage extends KestovalPage {
           <ion-buttons slot="start"
             ><ion-menu-button aria-label=${this.t('OPEN_MENU')}></ion-menu-button
           ></ion-buttons>
-          <ion-title>${this.t(this.titleKey)}</ion-title>
+          <ion-title>${this.titleKey && this.t(this.titleKey)}</ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content class="ion-padding" data-screen=${this.screen}>

@@ -7,6 +7,7 @@ import { safeHtml } from '../../components/safe-html';
 import { swipeDirection, swipeTarget, type SwipeDirection } from '../../domain/species-sheets';
 import type { DeteGroup, DeteTaxon } from '../../services/determination-service';
 import { groupParam, insertTaxon } from '../dete-common/dete-screens';
+import type { TranslationKey } from '../../services/translation-keys';
 
 /** How long the swipe sign shows after a swipe that changed the taxon. */
 export const SWIPE_SIGN_MS = 500;
@@ -18,7 +19,7 @@ export const SWIPE_SIGN_MS = 500;
 @customElement('species-modal-page')
 export class SpeciesModalPage extends KestovalPage {
   /** The text of the box above the sheet. */
-  protected readonly goToFormKey: string = 'GO_TO_FORM';
+  protected readonly goToFormKey: TranslationKey = 'GO_TO_FORM';
   @state() specie: DeteTaxon | null = null;
   /** The list swiped through, fixed when the modal opened. */
   species: readonly DeteTaxon[] = [];
