@@ -23,7 +23,9 @@ import { startStandIn, type RunningStandIn } from '../support/stand-in';
 import { buildZip, noise, packageEntries, tinyPackage } from '../support/zip-fixtures';
 import { HOSTILE, HOSTILE_KEY as short } from '../support/hostile-archives';
 import { buildAll } from '../../scripts/keys/all';
-import { StreamUnzipper, readAhead, type UnzipSink } from '../../src/platform/unzip-core';
+import type { UnzipSink } from '../../src/platform/zip-entry-output';
+import { readAhead } from '../../src/platform/zip-file-reader';
+import { StreamUnzipper } from '../../src/platform/zip-stream';
 
 let server: RunningStandIn;
 let keysDir: string;
