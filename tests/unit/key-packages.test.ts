@@ -3,7 +3,9 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { CookieJar, FetchHttpAdapter, type FileRangeWriter } from '../../src/platform/fetch-http';
+import { CookieJar } from '../../src/platform/cookie-jar';
+import { FetchHttpAdapter } from '../../src/platform/fetch-http';
+import type { FileRangeWriter } from '../../src/platform/ranged-download';
 import { NodeFilesAdapter, NodeZipAdapter } from '../../src/platform/node/index';
 import type { ZipPort } from '../../src/platform/ports';
 import {
