@@ -1,7 +1,8 @@
 // Bundled for the page by bench/key-install.ts: the rivals of our install, run in the app's origin.
 import { configure, Uint8ArrayReader, ZipReader } from '@zip.js/zip.js';
 import JSZip from 'jszip';
-import { unzipInto, type RandomAccessSource, type UnzipSink } from '../src/platform/unzip-core';
+import type { UnzipSink } from '../src/platform/zip-entry-output';
+import { unzipInto, type RandomAccessSource } from '../src/platform/zip-file-reader';
 
 type Dir = FileSystemDirectoryHandle;
 

@@ -1,14 +1,9 @@
 import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import type { FilesPort, LogPort } from '../platform/ports';
-import {
-  readCentralDirectory,
-  unzipInto,
-  ZipFormatError,
-  type EntryWriter,
-  type RandomAccessSource,
-  type UnzipSink,
-  type ZipEntry,
-} from '../platform/unzip-core';
+import type { EntryWriter, UnzipSink } from '../platform/zip-entry-output';
+import { readCentralDirectory, unzipInto, type RandomAccessSource } from '../platform/zip-file-reader';
+import { ZipFormatError } from '../platform/zip-records';
+import type { ZipEntry } from '../platform/zip-rules';
 import {
   OBSERVATION_COLUMNS,
   isObservationId,

@@ -3,7 +3,9 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { CookieJar, FetchHttpAdapter, type FileRangeWriter } from '../../src/platform/fetch-http';
+import { CookieJar } from '../../src/platform/cookie-jar';
+import { FetchHttpAdapter } from '../../src/platform/fetch-http';
+import type { FileRangeWriter } from '../../src/platform/ranged-download';
 import { NodeFilesAdapter, NodeZipAdapter } from '../../src/platform/node/index';
 import type { ZipPort } from '../../src/platform/ports';
 import {
@@ -23,7 +25,9 @@ import { startStandIn, type RunningStandIn } from '../support/stand-in';
 import { buildZip, noise, packageEntries, tinyPackage } from '../support/zip-fixtures';
 import { HOSTILE, HOSTILE_KEY as short } from '../support/hostile-archives';
 import { buildAll } from '../../scripts/keys/all';
-import { StreamUnzipper, readAhead, type UnzipSink } from '../../src/platform/unzip-core';
+import type { UnzipSink } from '../../src/platform/zip-entry-output';
+import { readAhead } from '../../src/platform/zip-file-reader';
+import { StreamUnzipper } from '../../src/platform/zip-stream';
 
 let server: RunningStandIn;
 let keysDir: string;

@@ -8,7 +8,7 @@ import { createNodeParts } from '../../src/platform/node/index';
 import { isLoopbackHost, mayCarryCredentials } from '../../src/platform/fetch-http';
 import { TransferError } from '../../src/platform/ports';
 import { safeSegments, UnsafePathError } from '../../src/platform/locations';
-import { crc32 } from '../../src/platform/unzip-core';
+import { crc32 } from '../../src/platform/crc32';
 import { startStandIn, DEMO, type RunningStandIn } from '../support/stand-in';
 import { buildZip } from '../support/zip-fixtures';
 

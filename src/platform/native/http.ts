@@ -12,12 +12,8 @@ import {
   type RangeDownloadOptions,
   type RangeDownloadResult,
 } from '../ports';
-import {
-  DEFAULT_IDLE_TIMEOUT_MS,
-  DEFAULT_TIMEOUT_MS,
-  basicAuthorization,
-  mayCarryCredentials,
-} from '../fetch-http';
+import { DEFAULT_TIMEOUT_MS, basicAuthorization, mayCarryCredentials } from '../fetch-http';
+import { DEFAULT_IDLE_TIMEOUT_MS } from '../idle-abort';
 import { errorOf } from './bridge';
 import { withDeadline } from '../../domain/deadline';
 import type { NativeFilesAdapter } from './files';

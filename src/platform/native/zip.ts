@@ -1,6 +1,7 @@
 import { Encoding, Filesystem } from '@capacitor/filesystem';
 import type { UnzipOptions, UnzipProgress, UnzipResult, UnzipStream, ZipPort } from '../ports';
-import { unzipInto, type EntryWriter, type RandomAccessSource, type UnzipSink } from '../unzip-core';
+import type { EntryWriter, UnzipSink } from '../zip-entry-output';
+import { unzipInto, type RandomAccessSource } from '../zip-file-reader';
 import { base64ToBytes, bytesToBase64 } from './bridge';
 import type { FileRef, NativeFilesAdapter } from './files';
 

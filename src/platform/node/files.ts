@@ -4,7 +4,8 @@ import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Writable } from 'node:stream';
 import type { FilesPort, FileWriter } from '../ports';
-import type { FileRangeWriter, HttpFileAccess } from '../fetch-http';
+import type { HttpFileAccess } from '../fetch-http';
+import type { FileRangeWriter } from '../ranged-download';
 import { DATA_PREFIX, DOCUMENTS_PREFIX, TEMP_PREFIX, replacedName, resolveLocation } from '../locations';
 
 /** The app's three directories inside one directory on disk (a temp dir in tests). */

@@ -1,7 +1,8 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CookieJar, FetchHttpAdapter } from '../fetch-http';
+import { CookieJar } from '../cookie-jar';
+import { FetchHttpAdapter } from '../fetch-http';
 import { NodeSqlAdapter } from './sql';
 import { NodeFilesAdapter } from './files';
 import { NodeZipAdapter } from './zip';

@@ -1,7 +1,9 @@
 import { open, mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { UnzipOptions, UnzipProgress, UnzipResult, UnzipStream, ZipPort } from '../ports';
-import { StreamUnzipper, unzipInto, type UnzipSink } from '../unzip-core';
+import type { UnzipSink } from '../zip-entry-output';
+import { unzipInto } from '../zip-file-reader';
+import { StreamUnzipper } from '../zip-stream';
 import type { NodeFilesAdapter } from './files';
 
 /** Files written straight under a directory on disk. */

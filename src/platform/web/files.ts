@@ -1,5 +1,6 @@
 import type { FilesPort, FileWriter } from '../ports';
-import type { FileRangeWriter, HttpFileAccess } from '../fetch-http';
+import type { HttpFileAccess } from '../fetch-http';
+import type { FileRangeWriter } from '../ranged-download';
 import { MOUNTS_FILE, opfsDirectory, physicalSegments, readMounts, type Mounts } from './opfs';
 import type { Place } from './unzip-reader';
 import { DATA_PREFIX, DOCUMENTS_PREFIX, TEMP_PREFIX, resolveLocation, type RootName } from '../locations';

@@ -1,4 +1,4 @@
-import type { FileRangeWriter } from '../fetch-http';
+import type { FileRangeWriter } from '../ranged-download';
 import type { Place } from './unzip-reader';
 import type { WriterReply, WriterRequest } from './file-writer';
 import { endWriters, writerWorker } from './zip';

@@ -3,14 +3,9 @@
 // hands the content of each entry to a pool of file writers. It never opens a synchronous handle.
 import type { RootName } from '../locations';
 import type { UnzipOptions, UnzipProgress } from '../ports';
-import {
-  StreamUnzipper,
-  readAhead,
-  unzipInto,
-  type EntryWriter,
-  type RandomAccessSource,
-  type UnzipSink,
-} from '../unzip-core';
+import type { EntryWriter, UnzipSink } from '../zip-entry-output';
+import { readAhead, unzipInto, type RandomAccessSource } from '../zip-file-reader';
+import { StreamUnzipper } from '../zip-stream';
 import { opfsDirectory } from './opfs';
 import type { WriterReply, WriterRequest } from './file-writer';
 import { BufferPool } from '../buffer-pool';
