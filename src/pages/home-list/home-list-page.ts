@@ -8,57 +8,15 @@ import {
   ensureCheckbox,
 } from '../../app/overlays';
 import type { Observation } from '../../domain/observation';
-import { DateTextFormatter, isFutureDate, localToday } from '../../domain/entry-rules';
 import type { SendFailure, SendProgress } from '../../services/observation-service';
 import type { SendSummary } from '../../services/observation-sender';
-import { ScientificNameFormatter, VernacularNameFormatter } from '../../services/species-service';
 import { WHATSNEW_MARKER } from '../../services/settings-store';
-import { asyncText, asyncValue } from '../../components/async-text';
 import type { ExportFormat } from '../../services/export-service';
 import { KestovalPage } from '../page';
-import '../../components/progress-bar';
-
-/** The fields a reused row starts without; everything else is kept. */
-export const CLEARED_ON_REUSE = [
-  'speciesId',
-  'groupId',
-  'identificationMethodCode',
-  'individuals',
-  'males',
-  'females',
-  'larvae',
-  'exuviae',
-  'eggs',
-  'clutch',
-  'mating',
-  'tandem',
-  'subadults',
-  'collection',
-  'rowid',
-  'img_url',
-  'milieuCode',
-  'remark',
-  'structureCode',
-  'substratCode',
-  'nymphs',
-  // A new observation of its own, not the one it was made from.
-  'uuid',
-] as const;
-
-/** Export and backup code, loaded when the observer first asks for a file rather than with the list. */
-const exchange = () => import('../../components/exchange-actions');
-
-export function asNew(record: Observation): Observation {
-  const copy = { ...record } as Record<string, unknown>;
-  for (const field of CLEARED_ON_REUSE) copy[field] = null;
-  copy['uploaded'] = 0;
-  return copy as unknown as Observation;
-}
-
-/** Whole percentage of ended rows, halves up. */
-export function progressOf(ended: number, total: number): number {
-  return total === 0 ? 100 : Math.floor((ended * 100) / total + 0.5);
-}
+import { ObservationRow } from './observation-row';
+import { asNew } from './reuse';
+import { progressOf, sendBar, tellSendResult } from './send-bar';
+import { exportBox, exportTick, presentExportSheet, toggleExport, withExchange } from './export-selection';
 
 /** The home screen: the observations stored on this device, and the sending of them. */
 @customElement('home-list-page')
@@ -98,14 +56,12 @@ export class HomeListPage extends KestovalPage {
   private storageAsked = false;
   private loadTimer: ReturnType<typeof setTimeout> | undefined;
   private bodyTimer: ReturnType<typeof setTimeout> | undefined;
-  private scientific!: ScientificNameFormatter;
-  private vernacular!: VernacularNameFormatter;
+  private row!: ObservationRow;
   private readonly onEnter = () => this.services.backButton.activate();
 
   override connectedCallback(): void {
     super.connectedCallback();
-    this.scientific = new ScientificNameFormatter(this.services.species);
-    this.vernacular = new VernacularNameFormatter(this.services.species, this.services.translate.currentLang);
+    this.row = new ObservationRow(this);
     this.addEventListener('ionViewDidEnter', this.onEnter);
     this.bodyTimer = setTimeout(() => (this.bodyShown = true), 100);
     void this.open();
@@ -235,7 +191,7 @@ export class HomeListPage extends KestovalPage {
     const sheet = await createActionSheet({
       header: this.t('ACTION_TEXT'),
       // The header is empty in French: the sheet is named after its row.
-      htmlAttributes: { 'aria-label': (await this.description(row)) || this.t('OBSERVATIONS') },
+      htmlAttributes: { 'aria-label': (await this.row.description(row)) || this.t('OBSERVATIONS') },
       buttons: [
         { text: this.t('EFFACER'), role: 'destructive', handler: () => void this.deleteObject(row) },
         ...(sent ? [] : [{ text: this.t('MAJ'), handler: () => void this.toModify(row) }]),
@@ -357,35 +313,8 @@ export class HomeListPage extends KestovalPage {
   }
 
   /** Export of all the list's observations, of some of them, or a backup of everything. */
-  async openExportSheet(): Promise<void> {
-    const sheet = await createActionSheet({
-      header: this.t('EXPORT'),
-      cssClass: 'kestoval-export-sheet',
-      buttons: [
-        {
-          text: this.t('EXPORT_CSV'),
-          handler: () => void exchange().then((m) => m.shareExport(this, 'csv')),
-        },
-        {
-          text: this.t('EXPORT_CSV_SEMICOLON'),
-          handler: () => void exchange().then((m) => m.shareExport(this, 'csv-semicolon')),
-        },
-        {
-          text: this.t('EXPORT_GEOJSON'),
-          handler: () => void exchange().then((m) => m.shareExport(this, 'geojson')),
-        },
-        { text: this.t('EXPORT_CHOOSE'), handler: () => void this.toExportMode() },
-        { text: this.t('BACKUP'), handler: () => void this.withExchange((m) => m.shareBackup(this)) },
-        { text: this.t('ANNULER'), role: 'cancel' },
-      ],
-    });
-    await sheet.present();
-  }
-
-  private withExchange(run: (actions: Awaited<ReturnType<typeof exchange>>) => Promise<void>): Promise<void> {
-    return exchange().then(run, (error: unknown) =>
-      this.log(`The export could not be loaded: ${(error as Error).message}`),
-    );
+  openExportSheet(): Promise<void> {
+    return presentExportSheet(this);
   }
 
   async toExportMode(): Promise<void> {
@@ -395,59 +324,11 @@ export class HomeListPage extends KestovalPage {
     this.exportMode = true;
   }
 
-  private toggleExport(o: Observation, ticked = !this.exportSelection.has(o.rowid!)): void {
-    const next = new Set(this.exportSelection);
-    if (ticked) next.add(o.rowid!);
-    else next.delete(o.rowid!);
-    this.exportSelection = next;
-  }
-
   async exportTicked(format: ExportFormat): Promise<void> {
     const rowids = [...this.exportSelection];
     if (!rowids.length) return;
-    await this.withExchange((m) => m.shareExport(this, format, rowids));
+    await withExchange(this, (m) => m.shareExport(this, format, rowids));
     this.exportMode = false;
-  }
-
-  private exportBox() {
-    const none = this.exportSelection.size === 0;
-    return html`<div class="ion-padding" data-testid="export-box">
-      <p>${this.t('EXPORT_SEL_MESSAGE')}</p>
-      <ion-button
-        expand="block"
-        data-testid="export-csv"
-        ?disabled=${none}
-        @click=${() => this.exportTicked('csv')}
-        >${this.t('EXPORT_CSV')}</ion-button
-      >
-      <ion-button
-        expand="block"
-        data-testid="export-csv-semicolon"
-        ?disabled=${none}
-        @click=${() => this.exportTicked('csv-semicolon')}
-        >${this.t('EXPORT_CSV_SEMICOLON')}</ion-button
-      >
-      <ion-button
-        expand="block"
-        data-testid="export-geojson"
-        ?disabled=${none}
-        @click=${() => this.exportTicked('geojson')}
-        >${this.t('EXPORT_GEOJSON')}</ion-button
-      >
-    </div>`;
-  }
-
-  private exportTick(o: Observation) {
-    if (!this.exportMode || o.rowid === null) return nothing;
-    const label = (details: string) => (details ? `${this.t('EXPORT')}: ${details}` : this.t('EXPORT'));
-    return html`<ion-checkbox
-      slot="end"
-      data-testid="export-tick"
-      aria-label=${asyncValue(this.description(o).then(label), label(''))}
-      .checked=${this.exportSelection.has(o.rowid)}
-      @click=${(e: Event) => e.stopPropagation()}
-      @ionChange=${(e: CustomEvent<{ checked: boolean }>) => this.toggleExport(o, e.detail.checked)}
-    ></ion-checkbox>`;
   }
 
   async sendData(): Promise<void> {
@@ -469,70 +350,7 @@ export class HomeListPage extends KestovalPage {
       this.sendMode = false;
       await this.doSimpleRefresh();
     }
-    if (summary.notSent > 0 || summary.photosFailed > 0) await this.tellSendResult(summary);
-  }
-
-  /** After a send that left something behind: how many went and how many did not. */
-  private async tellSendResult(summary: SendSummary): Promise<void> {
-    const lines = [
-      `${this.t('SUCCESS')}: ${summary.sent} ${this.t('DONNEES')}`,
-      `${this.t('TRANSMISSION_ERROR')}: ${summary.notSent} ${this.t('DONNEES')}`,
-    ];
-    if (summary.photosFailed > 0)
-      lines.push(`${this.t('IMAGES')}: ${summary.photosFailed} (${this.t('TRANSMISSION_ERROR')})`);
-    if (summary.photosKept > 0) lines.push(this.t('PHOTOS_NEXT_SEND'));
-    const alert = await createAlert({
-      header: this.t('WARNING'),
-      message: lines.join('. ') + '.',
-      cssClass: 'kestoval-send-result',
-      buttons: [{ text: this.t('FERMER'), role: 'cancel' }],
-    });
-    await alert.present();
-  }
-
-  private isSent(o: Observation): boolean {
-    return o.uploaded === 1 || (o.rowid !== null && this.accepted.has(o.rowid));
-  }
-
-  /** How many photos of an accepted row are still to go. */
-  private sentMarks(o: Observation) {
-    const left = o.rowid === null ? 0 : (this.accepted.get(o.rowid)?.photosLeft ?? 0);
-    if (left === 0) return nothing;
-    return html`<p class="photos-left" data-testid="photos-left">
-      ${this.t('IMAGES')}: ${left} (${this.t('TRANSMISSION_ERROR')})
-    </p>`;
-  }
-
-  /** A row that its last send did not get through: refused, or the web service not reached. */
-  private failureMark(o: Observation) {
-    const failure = o.rowid === null || this.isSent(o) ? undefined : this.sendFailures.get(o.rowid);
-    if (!failure) return nothing;
-    const refused = failure === 'refused';
-    return html`<span
-      slot="end"
-      role="img"
-      class="kestoval-send-failed"
-      aria-label=${this.t(refused ? 'SEND_REFUSED_MARK' : 'SEND_FAILED_MARK')}
-      data-testid="send-failed-mark"
-      data-failure=${failure}
-      ><ion-icon
-        name=${refused ? 'alert-circle-outline' : 'cloud-offline-outline'}
-        color=${refused ? 'danger' : 'warning'}
-        aria-hidden="true"
-      ></ion-icon
-    ></span>`;
-  }
-
-  /** A row in words: species, date and place, as far as they are known. */
-  private async description(o: Observation): Promise<string> {
-    const species = o.speciesId ? await this.scientific.format(o.speciesId).catch(() => '') : '';
-    return [species, this.date(o), o.localite ?? ''].filter((part) => part !== '').join(', ');
-  }
-
-  /** The tick box of a row says what it sends. */
-  private sendLabel(o: Observation) {
-    const label = (details: string) => (details ? `${this.t('SEND_THIS')}: ${details}` : this.t('SEND_THIS'));
-    return asyncValue(this.description(o).then(label), label(''));
+    if (summary.notSent > 0 || summary.photosFailed > 0) await tellSendResult(this, summary);
   }
 
   /** While unsent rows exist and the browser may clear them. */
@@ -542,25 +360,6 @@ export class HomeListPage extends KestovalPage {
     return html`<ion-note class="kestoval-storage-hint ion-padding" data-testid="storage-hint"
       >${this.t('STORAGE_NOT_PERSISTENT')}</ion-note
     >`;
-  }
-
-  private date(o: Observation): string {
-    return [o.dateDay, o.dateMonth, o.dateYear].filter((v) => v !== null && v !== undefined).join('.');
-  }
-
-  /** The row's date; one after today is marked as needing a fix, as the sender will not send it. */
-  private dateLine(o: Observation) {
-    if (!isFutureDate(o, localToday(this.services.clock(), new DateTextFormatter())))
-      return html`<p>${this.date(o)}</p>`;
-    return html`<p class="kestoval-red" data-testid="date-future">
-      ${this.date(o)} – ${this.t('DATE_IN_FUTURE')}
-    </p>`;
-  }
-
-  private names(o: Observation) {
-    if (!o.speciesId) return nothing;
-    return html`<h2 class="scientific">${asyncText(this.scientific.format(o.speciesId))}</h2>
-      <p class="vernacular">${asyncText(this.vernacular.format(o.speciesId))}</p>`;
   }
 
   /**
@@ -590,57 +389,13 @@ export class HomeListPage extends KestovalPage {
       >`;
   }
 
-  private sendView() {
-    const unsent = this.notUpdatedLocalObservations;
-    if (!this.finishedLoading) return nothing;
-    if (!unsent)
-      return html`<p class="ion-padding" data-testid="nothing-to-send">${this.t('NO_DATA_MESSAGE')}</p>`;
-    if (unsent.length === 0) return nothing;
-    return html`
-      <div class="ion-padding" data-testid="send-box">
-        <p>${this.t('SEL_MESSAGE')}</p>
-        ${
-          this.sendInProgress
-            ? html`<progress-bar .progress=${this.loadProgress}></progress-bar>`
-            : html`<ion-button expand="block" data-testid="send" @click=${() => this.sendData()}
-                >${this.t('ENVOYER')}</ion-button
-              >`
-        }
-      </div>
-      <ion-list data-testid="unsent">
-        ${unsent.map(
-          (o, i) =>
-            html`<ion-item data-rowid=${o.rowid ?? nothing}>
-              <ion-label>
-                ${this.names(o)} ${this.dateLine(o)}
-                <p>${o.localite ?? ''}</p>
-                ${this.sentMarks(o)}
-              </ion-label>
-              ${this.isSent(o) ? html`<ion-icon slot="end" name="cloud-done-outline" data-testid="sent-mark"></ion-icon>` : nothing}
-              ${this.failureMark(o)}
-              <ion-checkbox
-                slot="end"
-                aria-label=${this.sendLabel(o)}
-                .checked=${this.selection?.[i] === true}
-                @ionChange=${(e: CustomEvent<{ checked: boolean }>) => {
-                  const next = [...(this.selection ?? [])];
-                  next[i] = e.detail.checked;
-                  this.selection = next;
-                }}
-              ></ion-checkbox>
-            </ion-item>`,
-        )}
-      </ion-list>
-    `;
-  }
-
   private listView() {
     const rows = this.finishedLoading ? this.localObservations : undefined;
     // The rows are drawn and laid out as soon as they are read, out of sight behind the placeholders,
     // so that the end of the wait only has to show them: drawing them then would come on top of it.
     const drawn = this.localObservations;
     return html`
-      ${this.exportMode && rows ? this.exportBox() : nothing}
+      ${this.exportMode && rows ? exportBox(this) : nothing}
       ${
         this.finishedLoading
           ? nothing
@@ -661,38 +416,14 @@ export class HomeListPage extends KestovalPage {
       >
         ${
           drawn
-            ? drawn.map(
-                (o) =>
-                  html`<ion-item
-                    button
-                    detail="false"
-                    data-rowid=${o.rowid ?? nothing}
-                    data-uploaded=${o.uploaded}
-                    @click=${() => (this.exportMode ? this.toggleExport(o) : this.openActionSheet(o))}
-                  >
-                    <ion-label>
-                      ${this.names(o)} ${this.dateLine(o)}
-                      <p>${o.localite ?? ''}</p>
-                      ${this.sentMarks(o)}
-                    </ion-label>
-                    ${
-                      this.isSent(o)
-                        ? html`<span
-                            slot="end"
-                            role="img"
-                            aria-label=${this.t('SENT_MARK')}
-                            data-testid="sent-mark"
-                            ><ion-icon name="cloud-done-outline" aria-hidden="true"></ion-icon
-                          ></span>`
-                        : nothing
-                    }
-                    ${this.failureMark(o)}
-                    ${
-                      this.exportMode
-                        ? this.exportTick(o)
-                        : html`<ion-icon slot="end" name="ellipsis-vertical" aria-hidden="true"></ion-icon>`
-                    }
-                  </ion-item>`,
+            ? drawn.map((o) =>
+                this.row.item(
+                  o,
+                  this.exportMode
+                    ? exportTick(this, this.row, o)
+                    : html`<ion-icon slot="end" name="ellipsis-vertical" aria-hidden="true"></ion-icon>`,
+                  () => (this.exportMode ? toggleExport(this, o) : this.openActionSheet(o)),
+                ),
               )
             : nothing
         }
@@ -735,7 +466,7 @@ export class HomeListPage extends KestovalPage {
   private body() {
     return html`
       <ion-content data-state=${this.finishedLoading && this.newsDecided ? 'settled' : 'opening'}
-        >${this.storageHint()}${this.sendMode ? this.sendView() : this.listView()}</ion-content
+        >${this.storageHint()}${this.sendMode ? sendBar(this, this.row) : this.listView()}</ion-content
       >
       <ion-footer>
         <ion-toolbar>

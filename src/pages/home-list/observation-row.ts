@@ -1,0 +1,115 @@
+import { html, nothing, type TemplateResult } from 'lit';
+import type { Services } from '../../app/services';
+import type { Observation } from '../../domain/observation';
+import { DateTextFormatter, isFutureDate, localToday } from '../../domain/entry-rules';
+import type { SendFailure, SendProgress } from '../../services/observation-service';
+import { ScientificNameFormatter, VernacularNameFormatter } from '../../services/species-service';
+import type { TranslationKey } from '../../services/translation-keys';
+import { asyncText } from '../../components/async-text';
+
+/** What a row reads from its list: the texts, and how far each row's last send got. */
+export interface RowHost {
+  services: Services;
+  t(key: TranslationKey): string;
+  readonly accepted: ReadonlyMap<number, SendProgress>;
+  readonly sendFailures: ReadonlyMap<number, SendFailure>;
+}
+
+/** One stored observation as the home list shows it: names, date, place and its send marks. */
+export class ObservationRow {
+  private readonly scientific: ScientificNameFormatter;
+  private readonly vernacular: VernacularNameFormatter;
+
+  constructor(private readonly host: RowHost) {
+    this.scientific = new ScientificNameFormatter(host.services.species);
+    this.vernacular = new VernacularNameFormatter(host.services.species, host.services.translate.currentLang);
+  }
+
+  isSent(o: Observation): boolean {
+    return o.uploaded === 1 || (o.rowid !== null && this.host.accepted.has(o.rowid));
+  }
+
+  /** A row in words: species, date and place, as far as they are known. */
+  async description(o: Observation): Promise<string> {
+    const species = o.speciesId ? await this.scientific.format(o.speciesId).catch(() => '') : '';
+    return [species, this.date(o), o.localite ?? ''].filter((part) => part !== '').join(', ');
+  }
+
+  /** The row's label: names, date and place, and the photos still to go. */
+  label(o: Observation) {
+    return html`<ion-label>
+      ${this.names(o)} ${this.dateLine(o)}
+      <p>${o.localite ?? ''}</p>
+      ${this.sentMarks(o)}
+    </ion-label>`;
+  }
+
+  /** An item of the list of stored rows; `end` is what it shows at its right. */
+  item(o: Observation, end: TemplateResult | typeof nothing, onClick: () => void) {
+    return html`<ion-item
+      button
+      detail="false"
+      data-rowid=${o.rowid ?? nothing}
+      data-uploaded=${o.uploaded}
+      @click=${onClick}
+    >
+      ${this.label(o)}
+      ${
+        this.isSent(o)
+          ? html`<span slot="end" role="img" aria-label=${this.host.t('SENT_MARK')} data-testid="sent-mark"
+              ><ion-icon name="cloud-done-outline" aria-hidden="true"></ion-icon
+            ></span>`
+          : nothing
+      }
+      ${this.failureMark(o)} ${end}
+    </ion-item>`;
+  }
+
+  /** A row that its last send did not get through: refused, or the web service not reached. */
+  failureMark(o: Observation) {
+    const failure = o.rowid === null || this.isSent(o) ? undefined : this.host.sendFailures.get(o.rowid);
+    if (!failure) return nothing;
+    const refused = failure === 'refused';
+    return html`<span
+      slot="end"
+      role="img"
+      class="kestoval-send-failed"
+      aria-label=${this.host.t(refused ? 'SEND_REFUSED_MARK' : 'SEND_FAILED_MARK')}
+      data-testid="send-failed-mark"
+      data-failure=${failure}
+      ><ion-icon
+        name=${refused ? 'alert-circle-outline' : 'cloud-offline-outline'}
+        color=${refused ? 'danger' : 'warning'}
+        aria-hidden="true"
+      ></ion-icon
+    ></span>`;
+  }
+
+  /** How many photos of an accepted row are still to go. */
+  private sentMarks(o: Observation) {
+    const left = o.rowid === null ? 0 : (this.host.accepted.get(o.rowid)?.photosLeft ?? 0);
+    if (left === 0) return nothing;
+    return html`<p class="photos-left" data-testid="photos-left">
+      ${this.host.t('IMAGES')}: ${left} (${this.host.t('TRANSMISSION_ERROR')})
+    </p>`;
+  }
+
+  private date(o: Observation): string {
+    return [o.dateDay, o.dateMonth, o.dateYear].filter((v) => v !== null && v !== undefined).join('.');
+  }
+
+  /** The row's date; one after today is marked as needing a fix, as the sender will not send it. */
+  private dateLine(o: Observation) {
+    if (!isFutureDate(o, localToday(this.host.services.clock(), new DateTextFormatter())))
+      return html`<p>${this.date(o)}</p>`;
+    return html`<p class="kestoval-red" data-testid="date-future">
+      ${this.date(o)} – ${this.host.t('DATE_IN_FUTURE')}
+    </p>`;
+  }
+
+  private names(o: Observation) {
+    if (!o.speciesId) return nothing;
+    return html`<h2 class="scientific">${asyncText(this.scientific.format(o.speciesId))}</h2>
+      <p class="vernacular">${asyncText(this.vernacular.format(o.speciesId))}</p>`;
+  }
+}
