@@ -9,7 +9,7 @@ import {
 } from '../../app/overlays';
 import type { Observation } from '../../domain/observation';
 import { DateTextFormatter, isFutureDate, localToday } from '../../domain/entry-rules';
-import type { SendFailure, SendProgress } from '../../services/observation-service';
+import type { SendFailure, SendProgress } from '../../services/send-state';
 import type { SendSummary } from '../../services/observation-sender';
 import { ScientificNameFormatter, VernacularNameFormatter } from '../../services/species-service';
 import { WHATSNEW_MARKER } from '../../services/settings-store';
