@@ -16,8 +16,9 @@ import {
   CREATE_SEND_STATE,
   HAS_PHOTOS_LEFT,
   SETTLED,
+  SendStates,
   randomKey,
-  sendMarksFromRows,
+  readWithSendState,
   sendStateFromRow,
   type SendFailure,
   type SendMarks,
@@ -37,6 +38,8 @@ const ID_CHUNK = 500;
 
 /** The local store of observations in "kestoval.db". */
 export class ObservationService {
+  private readonly sendStates: SendStates;
+
   constructor(
     private readonly sql: SqlPort,
     private readonly log: LogPort,
@@ -44,7 +47,9 @@ export class ObservationService {
     readonly kestovalApiUrl: string = '',
     /** Read at each request, so that a slow network can be given more time. */
     private readonly timeouts: { requestTimeoutMs: number } = { requestTimeoutMs: 30_000 },
-  ) {}
+  ) {
+    this.sendStates = new SendStates(sql);
+  }
 
   rebuildData(record: Observation): UploadBody {
     return rebuildData(record);
@@ -71,53 +76,21 @@ export class ObservationService {
 
   /** Gives every row about to be sent its idempotency key, in one transaction. */
   async prepareSendStates(records: Observation[]): Promise<void> {
-    await this.sql.transaction([
-      { sql: CREATE_SEND_STATE },
-      ...records.map((record) => ({
-        sql: 'insert or ignore into sendState(obsRowid, idempotencyKey) values (?, ?)',
-        params: [requireRowid(record), randomKey()],
-      })),
-    ]);
+    await this.sendStates.prepare(records.map(requireRowid));
   }
 
   /** The row's send state, made with a new idempotency key the first time. */
   async sendState(record: Observation): Promise<SendState> {
-    const rowid = requireRowid(record);
-    const existing = await this.readSendState(rowid).catch(() => undefined);
-    if (existing) return existing;
-    await this.sql.run(CREATE_SEND_STATE);
-    await this.sql.run('insert or ignore into sendState(obsRowid, idempotencyKey) values (?, ?)', [
-      rowid,
-      randomKey(),
-    ]);
-    const made = await this.readSendState(rowid);
-    if (!made) throw new Error('The send state was not kept');
-    return made;
-  }
-
-  private async readSendState(rowid: number): Promise<SendState | undefined> {
-    const { rows } = await this.sql.run(
-      'select idempotencyKey, acceptedUri, photosDone, photosLeft from sendState where obsRowid = ?',
-      [rowid],
-    );
-    const row = rows[0];
-    if (!row) return undefined;
-    return { rowid, ...sendStateFromRow(row) };
+    return this.sendStates.of(requireRowid(record));
   }
 
   /** The accepted post's photo address and the photos still to upload, written together. */
   async setAccepted(record: Observation, uri: string, photos: readonly string[]): Promise<void> {
-    await this.sql.run(
-      'update sendState set acceptedUri = ?, photosLeft = ?, lastFailure = null where obsRowid = ?',
-      [uri, JSON.stringify(photos), requireRowid(record)],
-    );
+    await this.sendStates.setAccepted(requireRowid(record), uri, photos);
   }
 
   async setPhotosLeft(record: Observation, photos: readonly string[]): Promise<void> {
-    await this.sql.run('update sendState set photosLeft = ? where obsRowid = ?', [
-      JSON.stringify(photos),
-      requireRowid(record),
-    ]);
+    await this.sendStates.setPhotosLeft(requireRowid(record), photos);
   }
 
   /** The rows whose post was accepted, by rowid, with the number of their photos still to go. */
@@ -127,21 +100,12 @@ export class ObservationService {
 
   /** Remembers how the last send of a row ended when it did not get through; an accepted row keeps none. */
   async setSendFailure(record: Observation, failure: SendFailure): Promise<void> {
-    await this.sql.run('update sendState set lastFailure = ? where obsRowid = ? and acceptedUri is null', [
-      failure,
-      requireRowid(record),
-    ]);
+    await this.sendStates.setFailure(requireRowid(record), failure);
   }
 
-  /**
-   * Both in one read: the list asks for them at every refresh. Every column, and no condition on the newer ones:
-   * the list may read before the start has brought the table to this version's shape.
-   */
-  async getSendMarks(): Promise<SendMarks> {
-    const rows = await this.readWithSendState(
-      'select s.*, o.img_url from sendState s join observations o on o.rowid = s.obsRowid',
-    );
-    return sendMarksFromRows(rows);
+  /** Accepted rows with their photos left, and rows whose last send did not get through. */
+  getSendMarks(): Promise<SendMarks> {
+    return this.sendStates.marks();
   }
 
   /** Makes sure the tables are there and of this version's shape. */
@@ -210,24 +174,13 @@ export class ObservationService {
 
   /** What a send has to do: the unsent rows and the sent rows with photos left, newest first. */
   async getToSend(): Promise<Observation[] | undefined> {
-    const rows = await this.readWithSendState(
+    const rows = await readWithSendState(
+      this.sql,
       `${SELECT} where uploaded = ? or rowid in (select obsRowid from sendState where ${HAS_PHOTOS_LEFT})
        order by rowid desc`,
       [0],
     );
     return rows.length ? rows.map(observationFromRow) : undefined;
-  }
-
-  /**
-   * A read that needs the send table, which is made first if missing. Both go in one request: the
-   * list issues this at start, and a second round trip would wait for the page to be free again.
-   */
-  private async readWithSendState(sql: string, params?: SqlValue[]): Promise<Record<string, SqlValue>[]> {
-    const [, read] = await this.sql.transaction([
-      { sql: CREATE_SEND_STATE },
-      params ? { sql, params } : { sql },
-    ]);
-    return read?.rows ?? [];
   }
 
   /** Marks the row sent; its send state stays only while photos of it are left to upload. */

@@ -1,4 +1,4 @@
-import type { SqlValue } from '../platform/ports';
+import type { SqlPort, SqlValue } from '../platform/ports';
 import { photosOf } from '../domain/upload-body';
 
 /**
@@ -79,4 +79,92 @@ export function photoList(value: unknown): string[] {
 export function randomKey(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * A read that needs the send table, which is made first if missing. Both go in one request: the
+ * list issues this at start, and a second round trip would wait for the page to be free again.
+ */
+export async function readWithSendState(
+  sql: SqlPort,
+  query: string,
+  params?: SqlValue[],
+): Promise<Record<string, SqlValue>[]> {
+  const [, read] = await sql.transaction([
+    { sql: CREATE_SEND_STATE },
+    params ? { sql: query, params } : { sql: query },
+  ]);
+  return read?.rows ?? [];
+}
+
+/** The send states of stored rows, by rowid. */
+export class SendStates {
+  constructor(private readonly sql: SqlPort) {}
+
+  /** Gives every row about to be sent its idempotency key, in one transaction. */
+  async prepare(rowids: readonly number[]): Promise<void> {
+    await this.sql.transaction([
+      { sql: CREATE_SEND_STATE },
+      ...rowids.map((rowid) => ({
+        sql: 'insert or ignore into sendState(obsRowid, idempotencyKey) values (?, ?)',
+        params: [rowid, randomKey()],
+      })),
+    ]);
+  }
+
+  /** The row's send state, made with a new idempotency key the first time. */
+  async of(rowid: number): Promise<SendState> {
+    const existing = await this.read(rowid).catch(() => undefined);
+    if (existing) return existing;
+    await this.sql.run(CREATE_SEND_STATE);
+    await this.sql.run('insert or ignore into sendState(obsRowid, idempotencyKey) values (?, ?)', [
+      rowid,
+      randomKey(),
+    ]);
+    const made = await this.read(rowid);
+    if (!made) throw new Error('The send state was not kept');
+    return made;
+  }
+
+  private async read(rowid: number): Promise<SendState | undefined> {
+    const { rows } = await this.sql.run(
+      'select idempotencyKey, acceptedUri, photosDone, photosLeft from sendState where obsRowid = ?',
+      [rowid],
+    );
+    const row = rows[0];
+    if (!row) return undefined;
+    return { rowid, ...sendStateFromRow(row) };
+  }
+
+  /** The accepted post's photo address and the photos still to upload, written together. */
+  async setAccepted(rowid: number, uri: string, photos: readonly string[]): Promise<void> {
+    await this.sql.run(
+      'update sendState set acceptedUri = ?, photosLeft = ?, lastFailure = null where obsRowid = ?',
+      [uri, JSON.stringify(photos), rowid],
+    );
+  }
+
+  async setPhotosLeft(rowid: number, photos: readonly string[]): Promise<void> {
+    await this.sql.run('update sendState set photosLeft = ? where obsRowid = ?', [
+      JSON.stringify(photos),
+      rowid,
+    ]);
+  }
+
+  /** Remembers how the last send of a row ended when it did not get through; an accepted row keeps none. */
+  async setFailure(rowid: number, failure: SendFailure): Promise<void> {
+    await this.sql.run('update sendState set lastFailure = ? where obsRowid = ? and acceptedUri is null', [
+      failure,
+      rowid,
+    ]);
+  }
+
+  /** Both marks in one read: the list asks for them at every refresh. */
+  async marks(): Promise<SendMarks> {
+    const rows = await readWithSendState(
+      this.sql,
+      'select s.*, o.img_url from sendState s join observations o on o.rowid = s.obsRowid',
+    );
+    return sendMarksFromRows(rows);
+  }
 }
