@@ -1,6 +1,6 @@
 // Addresses of the outside services, fixed at build time; empty means "where the app is served from".
 import { resolveTileTemplate } from '../domain/map-tiles';
-import type { KeyDownloadSettings } from '../services/key-package-service';
+import type { KeyDownloadSettings } from '../services/key-download-settings';
 
 interface BuiltConfig {
   apiUrl: string;

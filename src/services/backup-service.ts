@@ -17,7 +17,7 @@ import { ChunkedOutput, fileStamp, outputLocation } from './file-output';
 import type { ExportedFile } from './export-service';
 import { BackupRefusedError, type RestoreFault } from './backup-refused';
 import { cleanStaleRestore, stagingDirectory, writeJournal } from './restore-staging';
-import { describe } from './observation-service';
+import { describe } from './error-text';
 import type { SpeciesService } from './species-service';
 import type { GroupService } from './group-service';
 import type { RealmService } from './realm-service';

@@ -5,7 +5,8 @@ import {
   observationFromRow,
   type Observation,
 } from '../domain/observation';
-import { describe, type ObservationService } from './observation-service';
+import type { ObservationService } from './observation-service';
+import { describe } from './error-text';
 
 /** A change is written once the observer has paused this long. */
 export const DRAFT_DELAY_MS = 300;

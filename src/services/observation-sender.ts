@@ -2,7 +2,8 @@ import type { HttpPort, LogPort } from '../platform/ports';
 import type { Observation } from '../domain/observation';
 import { photoAddress, photosOf } from '../domain/upload-body';
 import { DateTextFormatter, isFutureDate, localToday } from '../domain/entry-rules';
-import { describe, type ObservationService } from './observation-service';
+import type { ObservationService } from './observation-service';
+import { describe } from './error-text';
 
 export type RowOutcome = 'sent' | 'refused' | 'failed';
 

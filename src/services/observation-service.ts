@@ -1,58 +1,32 @@
 import type { HttpPort, HttpResponse, LogPort, SqlPort, SqlStatement, SqlValue } from '../platform/ports';
+import { isObservationId, observationFromRow, type Observation } from '../domain/observation';
+import { rebuildData, type UploadBody } from '../domain/upload-body';
 import {
-  OBSERVATION_COLUMNS,
-  isObservationId,
-  observationFromRow,
-  type Observation,
-} from '../domain/observation';
-import { photosOf, rebuildData, type UploadBody } from '../domain/upload-body';
-
-/**
- * What a row's send has reached: kept until the row is marked sent and its photos are uploaded,
- * so that no observation is posted twice and no photo is forgotten.
- */
-export interface SendState {
-  rowid: number;
-  idempotencyKey: string;
-  /** Where the photos go, once the web service has accepted the post; '' when it named none. */
-  acceptedUri: string | null;
-  /** Photos not uploaded yet, in list order; null until the post is accepted. */
-  photosLeft: string[] | null;
-  /** Earlier versions counted the photos uploaded instead of keeping those left. */
-  photosDone: number;
-}
-
-/** Of a row whose post the web service has accepted: how many of its photos still have to go. */
-export interface SendProgress {
-  photosLeft: number;
-}
-
-/** How the last send of a row not accepted ended: refused by the web service, or no answer at all. */
-export type SendFailure = 'refused' | 'failed';
-
-const isSendFailure = (value: unknown): value is SendFailure => value === 'refused' || value === 'failed';
-
-/** The marks the list shows: accepted rows with their photos left, and rows whose last send did not get through. */
-export interface SendMarks {
-  accepted: Map<number, SendProgress>;
-  failed: Map<number, SendFailure>;
-}
-
-/**
- * The shape of the tables, kept in the file's user_version once a start has made it so. Counted from
- * 1000, so that a small number that a SQLite library may write there on its own is not taken for it.
- */
-export const SCHEMA_VERSION = 1002;
-
-const CREATE_SEND_STATE =
-  'create table if not exists sendState(obsRowid INTEGER PRIMARY KEY, idempotencyKey TEXT NOT NULL, acceptedUri TEXT, photosDone INTEGER NOT NULL DEFAULT 0, photosLeft TEXT, lastFailure TEXT)';
-
-/**
- * The identity of each row across devices, beside the table rather than in it: the table keeps its columns, and a
- * row identified by its rowid alone (the only key it has) would be a different row on another device.
- */
-const CREATE_IDS =
-  'create table if not exists observationIds(obsRowid INTEGER PRIMARY KEY, uuid TEXT NOT NULL UNIQUE)';
+  COLUMN_NAMES,
+  CREATE_IDS,
+  INSERT,
+  SELECT,
+  SELECT_STORED,
+  UPDATE,
+  columnValues,
+  insertStatements,
+  requireRowid,
+} from './observation-rows';
+import {
+  CREATE_SEND_STATE,
+  HAS_PHOTOS_LEFT,
+  SETTLED,
+  SendStates,
+  randomKey,
+  readWithSendState,
+  sendStateFromRow,
+  type SendFailure,
+  type SendMarks,
+  type SendProgress,
+  type SendState,
+} from './send-state';
+import { prepareSendStateTable, prepareTables } from './observation-schema';
+import { describe } from './error-text';
 
 /** A row's identity and send state as a backup carries them. */
 export interface StoredObservation {
@@ -60,52 +34,12 @@ export interface StoredObservation {
   sendState: Omit<SendState, 'rowid'> | null;
 }
 
-/** Accepted, or already marked sent: no longer changed, or its change would never reach the web service. */
-const SETTLED =
-  'uploaded = 1 or exists (select 1 from sendState where obsRowid = observations.rowid and acceptedUri is not null)';
-const HAS_PHOTOS_LEFT = "photosLeft is not null and photosLeft <> '[]'";
-
-const COLUMN_NAMES = OBSERVATION_COLUMNS.map(([name]) => name);
-const CREATE_TABLE = `create table if not exists observations(${OBSERVATION_COLUMNS.map(
-  ([name, type]) => `${name} ${type}`,
-).join(', ')})`;
-const INSERT = `insert into observations(${COLUMN_NAMES.join(', ')}) values (${COLUMN_NAMES.map(() => '?').join(', ')})`;
-const UPDATE = `update observations set ${COLUMN_NAMES.map((name) => `${name} = ?`).join(', ')} where rowid = ?`;
-const SELECT = `select rowid, ${COLUMN_NAMES.join(', ')} from observations`;
-const SELECT_STORED = `select o.rowid as rowid, ${COLUMN_NAMES.map((name) => `o.${name}`).join(', ')}, i.uuid as uuid,
-  s.idempotencyKey, s.acceptedUri, s.photosDone, s.photosLeft
-  from observations o left join observationIds i on i.obsRowid = o.rowid left join sendState s on s.obsRowid = o.rowid`;
-
-/** The statements that store one more row with its identity; `last_insert_rowid()` is that row's after them. */
-function insertStatements(record: Observation, uuid: string): SqlStatement[] {
-  return [
-    { sql: INSERT, params: columnValues(record) },
-    // A left-over identity of a deleted row that had this rowid is not this row's.
-    { sql: 'delete from observationIds where obsRowid = last_insert_rowid()' },
-    { sql: 'insert into observationIds(obsRowid, uuid) values (last_insert_rowid(), ?)', params: [uuid] },
-  ];
-}
-
-function boundValue(value: unknown): SqlValue {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'number' || typeof value === 'string') return value;
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  return JSON.stringify(value);
-}
-
-function columnValues(record: Observation): SqlValue[] {
-  return COLUMN_NAMES.map((name) => boundValue((record as unknown as Record<string, unknown>)[name]));
-}
-
-function requireRowid(record: Observation): number {
-  if (typeof record.rowid !== 'number' || !Number.isInteger(record.rowid)) {
-    throw new Error('The record has not been stored yet');
-  }
-  return record.rowid;
-}
+const ID_CHUNK = 500;
 
 /** The local store of observations in "kestoval.db". */
 export class ObservationService {
+  private readonly sendStates: SendStates;
+
   constructor(
     private readonly sql: SqlPort,
     private readonly log: LogPort,
@@ -113,7 +47,9 @@ export class ObservationService {
     readonly kestovalApiUrl: string = '',
     /** Read at each request, so that a slow network can be given more time. */
     private readonly timeouts: { requestTimeoutMs: number } = { requestTimeoutMs: 30_000 },
-  ) {}
+  ) {
+    this.sendStates = new SendStates(sql);
+  }
 
   rebuildData(record: Observation): UploadBody {
     return rebuildData(record);
@@ -133,76 +69,28 @@ export class ObservationService {
     });
   }
 
-  /** Answers whether the table is there with all its columns. */
-  async checkSendStateTable(): Promise<boolean> {
-    try {
-      await this.sql.run(CREATE_SEND_STATE);
-      const { rows } = await this.sql.run('select name from pragma_table_info(?)', ['sendState']);
-      const has = (name: string) => rows.some((row) => row['name'] === name);
-      if (!has('photosLeft')) await this.sql.run('alter table sendState add column photosLeft TEXT');
-      if (!has('lastFailure')) await this.sql.run('alter table sendState add column lastFailure TEXT');
-      return true;
-    } catch (error) {
-      this.log.log(`Could not prepare the send table: ${describe(error)}`);
-      return false;
-    }
+  /** Answers whether the send table is there with all its columns. */
+  checkSendStateTable(): Promise<boolean> {
+    return prepareSendStateTable(this.sql, this.log);
   }
 
   /** Gives every row about to be sent its idempotency key, in one transaction. */
   async prepareSendStates(records: Observation[]): Promise<void> {
-    await this.sql.transaction([
-      { sql: CREATE_SEND_STATE },
-      ...records.map((record) => ({
-        sql: 'insert or ignore into sendState(obsRowid, idempotencyKey) values (?, ?)',
-        params: [requireRowid(record), randomKey()],
-      })),
-    ]);
+    await this.sendStates.prepare(records.map(requireRowid));
   }
 
   /** The row's send state, made with a new idempotency key the first time. */
   async sendState(record: Observation): Promise<SendState> {
-    const rowid = requireRowid(record);
-    const existing = await this.readSendState(rowid).catch(() => undefined);
-    if (existing) return existing;
-    await this.sql.run(CREATE_SEND_STATE);
-    await this.sql.run('insert or ignore into sendState(obsRowid, idempotencyKey) values (?, ?)', [
-      rowid,
-      randomKey(),
-    ]);
-    const made = await this.readSendState(rowid);
-    if (!made) throw new Error('The send state was not kept');
-    return made;
-  }
-
-  private async readSendState(rowid: number): Promise<SendState | undefined> {
-    const { rows } = await this.sql.run(
-      'select idempotencyKey, acceptedUri, photosDone, photosLeft from sendState where obsRowid = ?',
-      [rowid],
-    );
-    const row = rows[0];
-    if (!row) return undefined;
-    return {
-      rowid,
-      idempotencyKey: String(row['idempotencyKey']),
-      acceptedUri: row['acceptedUri'] === null ? null : String(row['acceptedUri']),
-      photosLeft: row['photosLeft'] === null ? null : photoList(row['photosLeft']),
-      photosDone: Number(row['photosDone'] ?? 0),
-    };
+    return this.sendStates.of(requireRowid(record));
   }
 
   /** The accepted post's photo address and the photos still to upload, written together. */
   async setAccepted(record: Observation, uri: string, photos: readonly string[]): Promise<void> {
-    await this.sql.run(
-      'update sendState set acceptedUri = ?, photosLeft = ?, lastFailure = null where obsRowid = ?',
-      [uri, JSON.stringify(photos), requireRowid(record)],
-    );
+    await this.sendStates.setAccepted(requireRowid(record), uri, photos);
   }
 
   async setPhotosLeft(record: Observation, photos: readonly string[]): Promise<void> {
-    await this.sql.run('update sendState set photosLeft = ? where obsRowid = ?', [
-      JSON.stringify(photos),
-      requireRowid(record),
-    ]);
+    await this.sendStates.setPhotosLeft(requireRowid(record), photos);
   }
 
   /** The rows whose post was accepted, by rowid, with the number of their photos still to go. */
@@ -212,67 +100,17 @@ export class ObservationService {
 
   /** Remembers how the last send of a row ended when it did not get through; an accepted row keeps none. */
   async setSendFailure(record: Observation, failure: SendFailure): Promise<void> {
-    await this.sql.run('update sendState set lastFailure = ? where obsRowid = ? and acceptedUri is null', [
-      failure,
-      requireRowid(record),
-    ]);
+    await this.sendStates.setFailure(requireRowid(record), failure);
   }
 
-  /**
-   * Both in one read: the list asks for them at every refresh. Every column, and no condition on the newer ones:
-   * the list may read before the start has brought the table to this version's shape.
-   */
-  async getSendMarks(): Promise<SendMarks> {
-    const rows = await this.readWithSendState(
-      'select s.*, o.img_url from sendState s join observations o on o.rowid = s.obsRowid',
-    );
-    const marks: SendMarks = { accepted: new Map(), failed: new Map() };
-    for (const row of rows) {
-      const rowid = Number(row['obsRowid']);
-      if (row['acceptedUri'] === null) {
-        if (isSendFailure(row['lastFailure'])) marks.failed.set(rowid, row['lastFailure']);
-        continue;
-      }
-      const left =
-        (row['photosLeft'] ?? null) === null
-          ? photosOf({ img_url: row['img_url'] as string | null }).slice(Number(row['photosDone'] ?? 0))
-          : photoList(row['photosLeft']);
-      marks.accepted.set(rowid, { photosLeft: left.length });
-    }
-    return marks;
+  /** Accepted rows with their photos left, and rows whose last send did not get through. */
+  getSendMarks(): Promise<SendMarks> {
+    return this.sendStates.marks();
   }
 
-  /**
-   * Makes sure the tables are there and of this version's shape. A file already brought to this
-   * version says so in its header, and then this is one statement; otherwise each step is made good
-   * (every one of them can run again), and the version is written last, once all have succeeded.
-   */
-  async checkIfObservationTable(): Promise<void> {
-    try {
-      const { rows } = await this.sql.run('select user_version from pragma_user_version');
-      if (Number(rows[0]?.['user_version'] ?? 0) >= SCHEMA_VERSION) return;
-    } catch (error) {
-      this.log.log(`Could not read the database version: ${describe(error)}`);
-    }
-    let complete = true;
-    try {
-      await this.sql.run(CREATE_TABLE);
-      const { rows } = await this.sql.run('select name from pragma_table_info(?)', ['observations']);
-      if (!rows.some((row) => row['name'] === 'objectNumber')) {
-        // Tables made by earlier versions had no object number.
-        await this.sql.run('alter table observations add column objectNumber TEXT');
-      }
-    } catch (error) {
-      complete = false;
-      this.log.log(`Could not prepare the observations table: ${describe(error)}`);
-    }
-    if (!(await this.checkSendStateTable())) complete = false;
-    if (!complete) return;
-    try {
-      await this.sql.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-    } catch (error) {
-      this.log.log(`Could not write the database version: ${describe(error)}`);
-    }
+  /** Makes sure the tables are there and of this version's shape. */
+  checkIfObservationTable(): Promise<void> {
+    return prepareTables(this.sql, this.log);
   }
 
   /**
@@ -336,24 +174,13 @@ export class ObservationService {
 
   /** What a send has to do: the unsent rows and the sent rows with photos left, newest first. */
   async getToSend(): Promise<Observation[] | undefined> {
-    const rows = await this.readWithSendState(
+    const rows = await readWithSendState(
+      this.sql,
       `${SELECT} where uploaded = ? or rowid in (select obsRowid from sendState where ${HAS_PHOTOS_LEFT})
        order by rowid desc`,
       [0],
     );
     return rows.length ? rows.map(observationFromRow) : undefined;
-  }
-
-  /**
-   * A read that needs the send table, which is made first if missing. Both go in one request: the
-   * list issues this at start, and a second round trip would wait for the page to be free again.
-   */
-  private async readWithSendState(sql: string, params?: SqlValue[]): Promise<Record<string, SqlValue>[]> {
-    const [, read] = await this.sql.transaction([
-      { sql: CREATE_SEND_STATE },
-      params ? { sql, params } : { sql },
-    ]);
-    return read?.rows ?? [];
   }
 
   /** Marks the row sent; its send state stays only while photos of it are left to upload. */
@@ -472,15 +299,7 @@ export class ObservationService {
       return {
         rowid: Number(row['rowid']),
         record: { ...record, uuid: String(row['uuid']) },
-        sendState:
-          row['idempotencyKey'] === null
-            ? null
-            : {
-                idempotencyKey: String(row['idempotencyKey']),
-                acceptedUri: row['acceptedUri'] === null ? null : String(row['acceptedUri']),
-                photosLeft: row['photosLeft'] === null ? null : photoList(row['photosLeft']),
-                photosDone: Number(row['photosDone'] ?? 0),
-              },
+        sendState: row['idempotencyKey'] === null ? null : sendStateFromRow(row),
       };
     });
   }
@@ -510,19 +329,4 @@ export class ObservationService {
     }
     await this.sql.transaction(statements);
   }
-}
-
-const ID_CHUNK = 500;
-
-function photoList(value: unknown): string[] {
-  return photosOf({ img_url: typeof value === 'string' ? value : null });
-}
-
-function randomKey(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-export function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

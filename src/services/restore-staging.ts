@@ -3,7 +3,7 @@
 // so that start-up does not load the zip code.
 import type { FilesPort, LogPort } from '../platform/ports';
 import type { ObservationService } from './observation-service';
-import { describe } from './observation-service';
+import { describe } from './error-text';
 
 const STAGING = 'restore-staging/';
 const JOURNAL = 'journal.json';

@@ -8,14 +8,13 @@ import { FetchHttpAdapter } from '../../src/platform/fetch-http';
 import type { FileRangeWriter } from '../../src/platform/ranged-download';
 import { NodeFilesAdapter, NodeZipAdapter } from '../../src/platform/node/index';
 import type { ZipPort } from '../../src/platform/ports';
+import { KeyPackageService } from '../../src/services/key-package-service';
 import {
-  KeyInstallError,
-  KeyPackageService,
   catalogueBytes,
   downloadCap,
-  type InstallProgress,
   type KeyDownloadSettings,
-} from '../../src/services/key-package-service';
+} from '../../src/services/key-download-settings';
+import { KeyInstallError, type InstallProgress } from '../../src/services/key-install-error';
 import { checkKeyPackage } from '../../src/domain/key-package';
 import type { DeteGroup } from '../../src/services/determination-service';
 import { createHash } from 'node:crypto';

@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeSqlAdapter } from '../../src/platform/node/sql';
-import { ObservationService, SCHEMA_VERSION } from '../../src/services/observation-service';
+import { ObservationService } from '../../src/services/observation-service';
+import { SCHEMA_VERSION } from '../../src/services/observation-schema';
 import type { SqlPort } from '../../src/platform/ports';
 import { OBSERVATION_COLUMNS, newObservation, type Observation } from '../../src/domain/observation';
 

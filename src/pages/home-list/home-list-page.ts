@@ -8,7 +8,7 @@ import {
   ensureCheckbox,
 } from '../../app/overlays';
 import type { Observation } from '../../domain/observation';
-import type { SendFailure, SendProgress } from '../../services/observation-service';
+import type { SendFailure, SendProgress } from '../../services/send-state';
 import type { SendSummary } from '../../services/observation-sender';
 import { WHATSNEW_MARKER } from '../../services/settings-store';
 import type { ExportFormat } from '../../services/export-service';

@@ -2,7 +2,7 @@ import { html, nothing, type TemplateResult } from 'lit';
 import type { Services } from '../../app/services';
 import type { Observation } from '../../domain/observation';
 import { DateTextFormatter, isFutureDate, localToday } from '../../domain/entry-rules';
-import type { SendFailure, SendProgress } from '../../services/observation-service';
+import type { SendFailure, SendProgress } from '../../services/send-state';
 import { ScientificNameFormatter, VernacularNameFormatter } from '../../services/species-service';
 import type { TranslationKey } from '../../services/translation-keys';
 import { asyncText } from '../../components/async-text';

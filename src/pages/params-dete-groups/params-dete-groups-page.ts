@@ -3,7 +3,7 @@ import { customElement, state } from 'lit/decorators.js';
 import { createAlert, createLoading } from '../../app/overlays';
 import { displaySize } from '../../domain/size-text';
 import { fieldWithLang, type DeteGroup } from '../../services/determination-service';
-import type { InstallProgress } from '../../services/key-package-service';
+import type { InstallProgress } from '../../services/key-install-error';
 import { flagAt, withFlag, type LanguageCode } from '../../services/settings-store';
 import { KestovalPage } from '../page';
 import type { TranslationKey } from '../../services/translation-keys';
