@@ -1,7 +1,6 @@
 import { setUpIonic } from './app/ionic';
 import { createPlatform } from './platform/index';
 import { DatabaseLockedError } from './platform/ports';
-import { WebSqlAdapter } from './platform/web/sql';
 import { appConfig } from './app/config';
 import { buildServices } from './app/services';
 import { Navigation } from './app/navigation';
@@ -32,7 +31,7 @@ async function start(): Promise<{ services: Services; root: AppRoot } | null> {
   const platform = await createPlatform();
   await bodyParsed();
   performance.mark('kestoval:platform');
-  if (platform.sql instanceof WebSqlAdapter && !(await platform.sql.acquire())) {
+  if (platform.sql.acquire && !(await platform.sql.acquire())) {
     document.getElementById('splash')?.remove();
     showOpenElsewhere(document.body);
     return null;

@@ -51,6 +51,11 @@ export interface SqlPort {
   /** Several statements in one transaction: all or none. */
   transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
   close(): Promise<void>;
+  /**
+   * Where several windows could open the same database: takes the lock that makes this window its one
+   * user, and answers false when another holds it. A platform with one window has none.
+   */
+  acquire?(): Promise<boolean>;
 }
 
 export type HttpMethod = 'GET' | 'HEAD' | 'POST' | 'PUT' | 'DELETE';

@@ -139,7 +139,7 @@ export class DeterminationService {
   }
 
   getDeteGroups(): Promise<DeteGroup[]> {
-    return this.catalogue();
+    return this.getGroups();
   }
 
   async getGroupInfo(short: string): Promise<DeteGroup> {
