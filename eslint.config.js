@@ -2,6 +2,13 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+/** One layer may not import another: a rule per layer, named by the files it holds. */
+const layer = (files, regex, message) => ({
+  files,
+  rules: { 'no-restricted-imports': ['error', { patterns: [{ regex, message }] }] },
+});
+const ADAPTER = '(^|/)platform/(web|native|node)(/|$)';
+
 export default tseslint.config(
   {
     ignores: [
@@ -24,4 +31,15 @@ export default tseslint.config(
       'no-console': 'off',
     },
   },
+  layer(
+    ['src/domain/**/*.ts'],
+    '(^|/)(platform|services|pages|app|components)(/|$)',
+    'The domain is pure: it imports no platform, service, screen or app module.',
+  ),
+  layer(
+    ['src/pages/**/*.ts', 'src/components/**/*.ts'],
+    ADAPTER,
+    'Screens reach the platform through its ports and the services, never through an adapter.',
+  ),
+  layer(['src/services/**/*.ts'], ADAPTER, 'Services use the ports, not an adapter.'),
 );
