@@ -8,13 +8,13 @@ import {
   ensureCheckbox,
 } from '../../app/overlays';
 import type { Observation } from '../../domain/observation';
+import { asNew } from '../../domain/observation-rules';
 import type { SendFailure, SendProgress } from '../../services/send-state';
 import type { SendSummary } from '../../services/observation-sender';
 import { WHATSNEW_MARKER } from '../../services/settings-store';
 import type { ExportFormat } from '../../services/export-service';
 import { KestovalPage } from '../page';
 import { ObservationRow } from './observation-row';
-import { asNew } from './reuse';
 import { progressOf, sendBar, tellSendResult } from './send-bar';
 import { exportBox, exportTick, presentExportSheet, toggleExport, withExchange } from './export-selection';
 

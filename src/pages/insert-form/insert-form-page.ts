@@ -6,6 +6,7 @@ import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion
 import { defineCustomElement as defineListHeader } from '@ionic/core/components/ion-list-header.js';
 import type { Observation } from '../../domain/observation';
 import { isObservationId, newObservation, newObservationId } from '../../domain/observation';
+import { hasCoordinates, incompleteReason, type IncompleteReason } from '../../domain/observation-rules';
 import type { RealmName } from '../../domain/tables';
 import {
   DateTextFormatter,
@@ -52,7 +53,12 @@ interface BackButtonEvent extends Event {
 type Colour = 'red' | 'green' | 'grey' | 'plain';
 
 const isSet = (value: unknown) => value !== null && value !== undefined && value !== '';
-const hasCoordinates = (o: Observation) => !!o.swissCoordinatesX || !!o.swissCoordinatesY;
+
+const INCOMPLETE_MESSAGES = {
+  required: 'SAI_INCOMPLETE_MESSAGE',
+  coordinates: 'SAI_INCOMPLETE_MESSAGE_2',
+  'future-date': 'SAI_INCOMPLETE_MESSAGE_DATE',
+} as const satisfies Record<IncompleteReason, TranslationKey>;
 
 /** The form on which one observation is completed and saved. */
 @customElement('insert-form-page')
@@ -228,18 +234,11 @@ export class InsertFormPage extends KestovalPage {
 
   async saveInsert(): Promise<void> {
     const record = this.record;
-    const incomplete = !record.speciesId || !record.identificationMethodCode;
-    const missing = incomplete
-      ? 'SAI_INCOMPLETE_MESSAGE'
-      : !hasCoordinates(record)
-        ? 'SAI_INCOMPLETE_MESSAGE_2'
-        : this.dateInFuture()
-          ? 'SAI_INCOMPLETE_MESSAGE_DATE'
-          : null;
+    const missing = incompleteReason(record, fixDate(this.date), this.today);
     if (missing) {
       const alert = await createAlert({
         header: this.t('SAI_INCOMPLETE'),
-        message: this.t(missing),
+        message: this.t(INCOMPLETE_MESSAGES[missing]),
         cssClass: 'kestoval-incomplete',
         buttons: [{ text: this.t('RETOUR'), role: 'cancel' }],
       });
