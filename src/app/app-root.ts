@@ -3,7 +3,8 @@ import { customElement, state } from 'lit/decorators.js';
 import { menuController } from '@ionic/core/components';
 import type { Observation } from '../domain/observation';
 import type { PendingResult } from '../platform/ports';
-import { DETE_GROUPS_PATH, type DeteGroup } from '../services/determination-service';
+import { DETE_GROUPS_PATH } from '../services/determination-service';
+import type { DeteGroup } from '../domain/key-catalogue';
 import {
   DEFAULT_DETE_GROUP_SEL,
   DEFAULT_SELECTED_GROUPS,

@@ -2,7 +2,7 @@ import { LitElement, html, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { safeHtml } from './safe-html';
 import { isPlainFileName, rewriteMediaSources } from '../domain/species-sheets';
-import { fieldWithLang, type DeteImage, type DeteTaxon } from '../services/determination-service';
+import { fieldWithLang, type DeteImage, type DeteTaxon } from '../domain/key-catalogue';
 
 /** The vernacular names always show in all three languages, under these fixed labels. */
 const NAME_LINES = [

@@ -1,30 +1,6 @@
 import type { AssetsPort, FilesPort } from '../platform/ports';
 import type { LanguageCode } from './settings-store';
-
-/** A key, as the catalogue lists it and as its package's "infos.json" describes it. */
-export interface DeteGroup {
-  short: string;
-  name_fr?: string;
-  name_de?: string;
-  name_it?: string;
-  sub_fr?: string;
-  sub_de?: string;
-  sub_it?: string;
-  logo?: string;
-  /** "multi", "single", or anything else for a key without first-level choice. */
-  multi?: string;
-  multi_names_fr?: string[];
-  multi_names_de?: string[];
-  multi_names_it?: string[];
-  multi_text_fr?: string;
-  multi_text_de?: string;
-  multi_text_it?: string;
-  multi_logos?: string[];
-  version?: string;
-  size?: string;
-  /** The archive's SHA-256 in hexadecimal, where the catalogue gives it. */
-  sha256?: string;
-}
+import { isKeyCode, type DeteGroup, type DeteTaxon } from '../domain/key-catalogue';
 
 export interface DeteQuestion {
   fr?: string;
@@ -34,48 +10,11 @@ export interface DeteQuestion {
   img?: string;
 }
 
-export interface DeteImage {
-  filename: string;
-  legende_fr?: string;
-  legende_de?: string;
-  legende_it?: string;
-}
-
-export interface DeteTaxon {
-  nuesp: string;
-  name: string;
-  fr?: string;
-  de?: string;
-  it?: string;
-  leadimg?: DeteImage[];
-  imgs?: DeteImage[];
-  description_fr?: string;
-  description_de?: string;
-  description_it?: string;
-  diffs?: string;
-  diffsfr?: string;
-  diffsde?: string;
-  diffsit?: string;
-}
-
 export const DETE_GROUPS_PATH = 'assets/tables/dete_groups.json';
-
-/** Key codes name a directory: nothing in them may climb out of it or into another. */
-const KEY_CODE = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
-
-export function isKeyCode(value: unknown): value is string {
-  return typeof value === 'string' && KEY_CODE.test(value);
-}
 
 /** Ascending by character code, as the scientific names are to be listed whatever the language. */
 export function byCharacterCode(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
-}
-
-/** The text of a field for a language: `name_` + "fr", `diffs` + "fr", or the code alone. */
-export function fieldWithLang(record: object, stem: string, lang: string): string {
-  const value = (record as Record<string, unknown>)[stem + lang];
-  return typeof value === 'string' ? value : '';
 }
 
 export function listWithLang(record: object, stem: string, lang: string): string[] {

@@ -13,7 +13,7 @@ import { checkKeyPackage } from '../domain/key-package';
 import { isStorageFull } from '../domain/storage-full';
 import { Sha256 } from '../domain/sha256';
 import { describe } from './error-text';
-import type { DeteGroup } from './determination-service';
+import type { DeteGroup } from '../domain/key-catalogue';
 import {
   MAX_PACKAGE_ENTRIES,
   catalogueBytes,

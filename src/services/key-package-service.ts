@@ -1,6 +1,6 @@
 import type { FilesPort, HttpPort, LogPort, ZipPort } from '../platform/ports';
 import { describe } from './error-text';
-import { isKeyCode, type DeteGroup } from './determination-service';
+import { isKeyCode, type DeteGroup } from '../domain/key-catalogue';
 import type { KeyDownloadSettings } from './key-download-settings';
 import { KeyInstallError, type InstallProgress } from './key-install-error';
 import { InstallAttempt, removeQuietly, type KeyLocations } from './key-install-attempt';

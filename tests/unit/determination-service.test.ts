@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeFilesAdapter } from '../../src/platform/node/files';
 import { NodeAssetsAdapter } from '../../src/platform/node/assets';
-import { DeterminationService, type DeteGroup } from '../../src/services/determination-service';
+import { DeterminationService } from '../../src/services/determination-service';
+import type { DeteGroup } from '../../src/domain/key-catalogue';
 import type { LanguageCode } from '../../src/services/settings-store';
 
 // A small package "tiny" and a damaged one "broken", written as the download lays them out.

@@ -16,7 +16,7 @@ import {
 } from '../../src/services/key-download-settings';
 import { KeyInstallError, type InstallProgress } from '../../src/services/key-install-error';
 import { checkKeyPackage } from '../../src/domain/key-package';
-import type { DeteGroup } from '../../src/services/determination-service';
+import type { DeteGroup } from '../../src/domain/key-catalogue';
 import { createHash } from 'node:crypto';
 import { archiveOf } from '../../server/app';
 import { KEYS_PATH } from '../../server/config';

@@ -1,6 +1,6 @@
 import type { Services } from '../../app/services';
 import type { ScreenName } from '../../app/screens';
-import type { DeteGroup, DeteTaxon } from '../../services/determination-service';
+import type { DeteGroup, DeteTaxon } from '../../domain/key-catalogue';
 import { createModal } from '../../app/overlays';
 import type { KeyTaxon } from '../../domain/key-engine';
 import { observationOf } from '../../domain/species-sheets';

@@ -1,7 +1,8 @@
 import { html } from 'lit';
 import { state } from 'lit/decorators.js';
 import { KestovalPage } from '../page';
-import { fieldWithLang, listWithLang, type DeteGroup } from '../../services/determination-service';
+import { listWithLang } from '../../services/determination-service';
+import { fieldWithLang, type DeteGroup } from '../../domain/key-catalogue';
 import { backToGroups, groupParam, loadImpressum } from './dete-screens';
 
 /**

@@ -2,7 +2,7 @@ import { html, nothing } from 'lit';
 import { state } from 'lit/decorators.js';
 import { KestovalPage } from '../page';
 import { safeHtml } from '../../components/safe-html';
-import type { DeteGroup } from '../../services/determination-service';
+import type { DeteGroup } from '../../domain/key-catalogue';
 import { groupParam } from './dete-screens';
 import type { TranslationKey } from '../../services/translation-keys';
 

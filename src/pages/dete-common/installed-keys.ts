@@ -1,7 +1,7 @@
 import { html } from 'lit';
 import { state } from 'lit/decorators.js';
 import { KestovalPage } from '../page';
-import { fieldWithLang, type DeteGroup } from '../../services/determination-service';
+import { fieldWithLang, type DeteGroup } from '../../domain/key-catalogue';
 import { installedKeys } from './dete-screens';
 
 /**

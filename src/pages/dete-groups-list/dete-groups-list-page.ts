@@ -1,6 +1,6 @@
 import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
-import type { DeteGroup } from '../../services/determination-service';
+import type { DeteGroup } from '../../domain/key-catalogue';
 import { firstScreenOf } from '../dete-common/dete-screens';
 import { InstalledKeysPage } from '../dete-common/installed-keys';
 

@@ -10,7 +10,7 @@ import {
   vernacularOf,
   type Comparison,
 } from '../../domain/species-sheets';
-import type { DeteGroup, DeteTaxon } from '../../services/determination-service';
+import type { DeteGroup, DeteTaxon } from '../../domain/key-catalogue';
 import {
   backToGroups,
   endedTaxaParam,

@@ -4,7 +4,8 @@ import { KestovalPage } from '../page';
 import { deteHeader } from '../dete-common/dete-header';
 import { safeHtml } from '../../components/safe-html';
 import { answerQuestion, isFinished, nextQuestion, startRun, type KeyRun } from '../../domain/key-engine';
-import { fieldWithLang, type DeteGroup, type DeteQuestion } from '../../services/determination-service';
+import type { DeteQuestion } from '../../services/determination-service';
+import { fieldWithLang, type DeteGroup } from '../../domain/key-catalogue';
 import {
   backToGroups,
   firstScreenOf,

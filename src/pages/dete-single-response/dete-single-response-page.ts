@@ -3,7 +3,7 @@ import { customElement, state } from 'lit/decorators.js';
 import { KestovalPage } from '../page';
 import { deteHeader } from '../dete-common/dete-header';
 import '../../components/species-sheet';
-import type { DeteGroup, DeteTaxon } from '../../services/determination-service';
+import type { DeteGroup, DeteTaxon } from '../../domain/key-catalogue';
 import {
   backToGroups,
   endedTaxaParam,

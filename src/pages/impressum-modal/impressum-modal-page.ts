@@ -1,5 +1,5 @@
 import { customElement } from 'lit/decorators.js';
-import type { DeteGroup } from '../../services/determination-service';
+import type { DeteGroup } from '../../domain/key-catalogue';
 import { HelpModalPage } from '../dete-common/help-modal';
 
 /** The key's credits page, shown unchanged. */

@@ -5,7 +5,7 @@ import { defineCustomElement as defineSearchbar } from '@ionic/core/components/i
 import { KestovalPage } from '../page';
 import { safeHtml } from '../../components/safe-html';
 import { filterTaxa } from '../../domain/species-sheets';
-import { fieldWithLang, type DeteGroup, type DeteTaxon } from '../../services/determination-service';
+import { fieldWithLang, type DeteGroup, type DeteTaxon } from '../../domain/key-catalogue';
 import { groupParam, presentSheetModal } from '../dete-common/dete-screens';
 
 defineSearchbar();

@@ -2,7 +2,7 @@ import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { createAlert, createLoading } from '../../app/overlays';
 import { displaySize } from '../../domain/size-text';
-import { fieldWithLang, type DeteGroup } from '../../services/determination-service';
+import { fieldWithLang, type DeteGroup } from '../../domain/key-catalogue';
 import type { InstallProgress } from '../../services/key-install-error';
 import { flagAt, withFlag, type LanguageCode } from '../../services/settings-store';
 import { KestovalPage } from '../page';

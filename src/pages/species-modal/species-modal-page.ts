@@ -5,7 +5,7 @@ import { KestovalPage } from '../page';
 import '../../components/species-sheet';
 import { safeHtml } from '../../components/safe-html';
 import { swipeDirection, swipeTarget, type SwipeDirection } from '../../domain/species-sheets';
-import type { DeteGroup, DeteTaxon } from '../../services/determination-service';
+import type { DeteGroup, DeteTaxon } from '../../domain/key-catalogue';
 import { groupParam, insertTaxon } from '../dete-common/dete-screens';
 import type { TranslationKey } from '../../services/translation-keys';
 
