@@ -3,7 +3,7 @@ import { customElement, state } from 'lit/decorators.js';
 import { KestovalPage } from '../page';
 import { deteHeader } from '../dete-common/dete-header';
 import { safeHtml } from '../../components/safe-html';
-import { answerQuestion, isFinished, nextQuestion, startRun, type KeyRun } from '../../domain/key-engine';
+import { answerQuestion, nextStep, startRun, type KeyRun, type KeyStep } from '../../domain/key-engine';
 import type { DeteQuestion } from '../../services/determination-service';
 import { fieldWithLang, type DeteGroup } from '../../domain/key-catalogue';
 import {
@@ -14,6 +14,7 @@ import {
   openAnatomieModal,
 } from '../dete-common/dete-screens';
 import type { TranslationKey } from '../../services/translation-keys';
+import type { ScreenName } from '../../app/screens';
 
 export type Answer = 1 | 0 | 'nr';
 
@@ -35,6 +36,11 @@ export interface NextQuestionParams {
 
 function without<T>(list: readonly T[], position: number): T[] {
   return list.filter((_, i) => i !== position);
+}
+
+/** The screen that shows the end of a run. */
+function resultScreen(step: Exclude<KeyStep, { kind: 'question' }>): ScreenName {
+  return step.kind === 'single' ? 'DeteSingleResponsePage' : 'DeteMultiResponsesPage';
 }
 
 /**
@@ -128,17 +134,12 @@ export class DeteSingleQuestionsPage extends KestovalPage {
     this.questionNumbers = texts.map((_, i) => i);
     this.run = run;
 
-    if (run.taxa.length === 1) {
-      await this.services.nav.setRoot('DeteSingleResponsePage', { group: groupInfo, taxons: run.taxa });
+    const step = nextStep(run);
+    if (step.kind !== 'question') {
+      await this.services.nav.setRoot(resultScreen(step), { group: groupInfo, taxons: run.taxa });
       return;
     }
-    // No taxon, or several that no question tells apart: there is nothing to ask.
-    const question = isFinished(run.rows) ? null : nextQuestion(run.rows);
-    if (question === null) {
-      await this.services.nav.setRoot('DeteMultiResponsesPage', { group: groupInfo, taxons: run.taxa });
-      return;
-    }
-    this.currentQuestionValue = question;
+    this.currentQuestionValue = step.question;
     this.showContent = true;
     this.readState = 'shown';
   }
@@ -151,7 +152,8 @@ export class DeteSingleQuestionsPage extends KestovalPage {
     this.getQuestions = params.questions;
     this.getQuestionImages = params.images;
     this.questionNumbers = params.numbers;
-    this.currentQuestionValue = nextQuestion(params.run.rows);
+    const step = nextStep(params.run);
+    this.currentQuestionValue = step.kind === 'question' ? step.question : null;
     this.showContent = this.currentQuestionValue !== null;
     this.readState = this.showContent ? 'shown' : 'absent';
   }
@@ -164,9 +166,9 @@ export class DeteSingleQuestionsPage extends KestovalPage {
     try {
       const next = answerQuestion(run, u, answer);
       const { nav } = this.services;
-      if (isFinished(next.rows)) {
-        const screen = next.taxa.length === 1 ? 'DeteSingleResponsePage' : 'DeteMultiResponsesPage';
-        await nav.push(screen, { group: groupInfo, taxons: next.taxa });
+      const step = nextStep(next);
+      if (step.kind !== 'question') {
+        await nav.push(resultScreen(step), { group: groupInfo, taxons: next.taxa });
         return;
       }
       const params: NextQuestionParams = {
