@@ -1,7 +1,7 @@
 // What an observation coming from a backup may hold: the values the entry form could have made, and only
 // addresses of the configured web service's observations to send photos to.
 import type { Observation } from './observation';
-import { ABONDANCE_FIELDS } from './entry-rules';
+import { ABONDANCE_FIELDS, isFutureDate } from './entry-rules';
 import { isInTerritory, type Territory } from './base-map';
 import { positionFromGrid } from './swiss-grid';
 import type { RealmName } from './tables';
@@ -15,18 +15,6 @@ export interface KnownValues {
   species(id: string): boolean;
   group(id: string): boolean;
   code(realm: RealmName, code: string): boolean;
-}
-
-/** A calendar day. */
-export interface Day {
-  year: number;
-  month: number;
-  day: number;
-}
-
-/** The day of `instant` in the runtime's time zone, which on the phone is the observer's. */
-export function localDay(instant: Date): Day {
-  return { year: instant.getFullYear(), month: instant.getMonth() + 1, day: instant.getDate() };
 }
 
 const CODED: ReadonlyArray<readonly [keyof Observation, RealmName]> = [
@@ -90,9 +78,6 @@ function isRealDate(year: number, month: number, day: number): boolean {
   return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
 }
 
-const after = (a: Day, b: Day) =>
-  a.year !== b.year ? a.year > b.year : a.month !== b.month ? a.month > b.month : a.day > b.day;
-
 const empty = (value: unknown) => value === null || value === '';
 
 /**
@@ -102,7 +87,8 @@ const empty = (value: unknown) => value === null || value === '';
 export function recordFault(
   record: Observation,
   known: KnownValues,
-  today: Day,
+  /** The observer's local day, "YYYY-MM-DD" (`localToday`). */
+  today: string,
   inTerritory: (x: number, y: number) => boolean,
 ): RestoreFault | null {
   for (const column of NEVER_SET) if (record[column] !== null) return 'value';
@@ -120,7 +106,7 @@ export function recordFault(
   if (year !== null || month !== null || day !== null) {
     if (year === null || month === null || day === null) return 'date';
     if (year < FIRST_YEAR || !isRealDate(year, month, day)) return 'date';
-    if (after({ year, month, day }, today)) return 'date';
+    if (isFutureDate(record, today)) return 'date';
   }
 
   const { swissCoordinatesX: x, swissCoordinatesY: y } = record;

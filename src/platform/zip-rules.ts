@@ -2,16 +2,11 @@ import { safeSegments } from './locations';
 import type { UnzipLimits, UnzipOptions } from './ports';
 import { DESCRIPTOR, ENCRYPTED, ZipFormatError, type CentralRecord, type RawEntry } from './zip-records';
 
-export interface ZipEntry {
+/** An entry as the readers use it: the raw fields, with its name read and checked. */
+export interface ZipEntry extends Omit<RawEntry, 'nameBytes'> {
   name: string;
   segments: string[];
   directory: boolean;
-  flags: number;
-  method: number;
-  crc: number;
-  compressedSize: number;
-  size: number;
-  localHeaderOffset: number;
   /** Where the next entry or the directory begins: this entry's data may not reach past it. */
   dataLimit: number;
 }

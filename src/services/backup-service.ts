@@ -25,12 +25,12 @@ import type { AssetsPort } from '../platform/ports';
 import { BASE_MAP_PATH, BOUNDING_BOX, isBaseMap, territoryOf } from '../domain/base-map';
 import {
   isNearTerritory,
-  localDay,
   observationFilesAddress,
   recordFault,
   type KnownValues,
 } from '../domain/restore-rules';
 import { REALMS } from '../domain/tables';
+import { DateTextFormatter, localToday } from '../domain/entry-rules';
 
 export { BackupRefusedError };
 
@@ -480,7 +480,7 @@ export class BackupService {
       group: (id) => groupIds.has(id),
       code: (realm, code) => codes.get(realm)?.has(code) ?? false,
     };
-    const today = localDay(this.clock());
+    const today = localToday(this.clock(), new DateTextFormatter());
     const inTerritory = (x: number, y: number) => isNearTerritory(territory, x, y);
     const apiUrl = this.observations.kestovalApiUrl;
     return (text, archivePhotos) => {
