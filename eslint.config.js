@@ -36,10 +36,27 @@ export default tseslint.config(
     '(^|/)(platform|services|pages|app|components)(/|$)',
     'The domain is pure: it imports no platform, service, screen or app module.',
   ),
-  layer(
-    ['src/pages/**/*.ts', 'src/components/**/*.ts'],
-    ADAPTER,
-    'Screens reach the platform through its ports and the services, never through an adapter.',
-  ),
+  {
+    files: ['src/pages/**/*.ts', 'src/components/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: ADAPTER,
+              message:
+                'Screens reach the platform through its ports and the services, never through an adapter.',
+            },
+            {
+              regex: '(^|/)app(/|$)',
+              message:
+                'Screens know the app through the navigator and their services; only the app knows every screen.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   layer(['src/services/**/*.ts'], ADAPTER, 'Services use the ports, not an adapter.'),
 );

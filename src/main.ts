@@ -10,7 +10,7 @@ import { registerServiceWorker } from './app/service-worker-registration';
 import { askToReload } from './app/update-prompt';
 import { asyncTextsWaiting } from './components/async-text';
 import type { AppRoot } from './app/app-root';
-import type { Services } from './app/services';
+import type { AppServices } from './app/services';
 import './app/app-root';
 import './pages/home-list/home-list-page';
 import './pages/placeholder/placeholder-page';
@@ -27,7 +27,7 @@ function bodyParsed(): Promise<void> {
   );
 }
 
-async function start(): Promise<{ services: Services; root: AppRoot } | null> {
+async function start(): Promise<{ services: AppServices; root: AppRoot } | null> {
   const platform = await createPlatform();
   await bodyParsed();
   performance.mark('kestoval:platform');

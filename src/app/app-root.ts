@@ -12,10 +12,10 @@ import {
   type SettingKey,
   type SettingValue,
 } from '../services/settings-store';
-import type { ScreenName } from './screens';
-import type { Services } from './services';
+import type { ScreenName } from '../components/navigator';
+import type { AppServices } from './services';
 import { rescueCameraResult, settleLanguage } from './start-rules';
-import { createAlert } from './overlays';
+import { createAlert } from '../components/overlays';
 import { translateIonicLabels } from '../components/ionic-labels';
 import { openLinksOutside } from '../components/outside-links';
 import { offerDraft, tellDraftFailures } from './draft-prompt';
@@ -41,7 +41,7 @@ export function menuEntries(ord: unknown): MenuEntry[] {
 /** The root element: start-up sequence, side menu and the navigation area. */
 @customElement('app-root')
 export class AppRoot extends LitElement {
-  services!: Services;
+  services!: AppServices;
 
   @state() pages: MenuEntry[] = [];
   @state() private languageSettled = false;

@@ -1,6 +1,6 @@
 // Addresses of the outside services, fixed at build time; empty means "where the app is served from".
 import { resolveTileTemplate } from '../domain/map-tiles';
-import type { KeyDownloadSettings } from '../services/key-download-settings';
+import type { AppConfig } from '../services/app-config';
 
 interface BuiltConfig {
   apiUrl: string;
@@ -12,17 +12,6 @@ interface BuiltConfig {
 }
 
 declare const __KESTOVAL_CONFIG__: BuiltConfig;
-
-export interface AppConfig {
-  apiUrl: string;
-  portalUrl: string;
-  keysUrl: string;
-  tiles: { SATELLITE: string; ROADMAP: string };
-  /** Every request gives up after this long, so that a send always ends. */
-  timeouts: { requestTimeoutMs: number };
-  /** Key downloads: pauses before each new attempt (growing), time without a byte or a step. */
-  download: KeyDownloadSettings;
-}
 
 function orServed(value: string, path: string): string {
   const trimmed = value.trim();

@@ -1,8 +1,8 @@
 import type { Observation } from '../domain/observation';
 import { isStorageFull } from '../domain/storage-full';
 import { ScientificNameFormatter } from '../services/species-service';
-import { createAlert } from './overlays';
-import type { Services } from './services';
+import { createAlert } from '../components/overlays';
+import type { Services } from '../components/screen-services';
 import type { TranslationKey } from '../services/translation-keys';
 
 /** What the draft holds, in a few words: species and date, as far as they are known. */

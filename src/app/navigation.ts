@@ -1,11 +1,6 @@
-import type { Observation } from '../domain/observation';
-import { SCREENS, type ScreenName } from './screens';
-import type { Services } from './services';
-
-export interface NavParams {
-  obs?: Observation;
-  [name: string]: unknown;
-}
+import type { NavParams, Navigator, ScreenName } from '../components/navigator';
+import type { Services } from '../components/screen-services';
+import { SCREENS } from './screens';
 
 type NavElement = HTMLElement & {
   setRoot(component: string, props?: Record<string, unknown>): Promise<boolean>;
@@ -14,10 +9,9 @@ type NavElement = HTMLElement & {
 };
 
 /** One navigation stack; screens are made new each time they are shown. */
-export class Navigation {
+export class Navigation implements Navigator {
   private nav: NavElement | null = null;
   private services: Services | null = null;
-  /** The screen at the root, for tests and the start-up sequence. */
   rootScreen: ScreenName | null = null;
 
   attach(nav: HTMLElement, services: Services): void {

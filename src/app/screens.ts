@@ -2,36 +2,7 @@
 // been built yet show a plain page with their translated title.
 
 import type { TranslationKey } from '../services/translation-keys';
-
-export type ScreenName =
-  | 'HomeListPage'
-  | 'FirstMapInsertPage'
-  | 'MapInsertPage'
-  | 'FirstSpeciesListPage'
-  | 'SpeciesListPage'
-  | 'DeteGroupsListPage'
-  | 'DeteSingleQuestionsPage'
-  | 'DeteMultiQuestionsPage'
-  | 'DeteMultiSingleQuestionsPage'
-  | 'DeteSingleResponsePage'
-  | 'DeteMultiResponsesPage'
-  | 'ListesGroupesPage'
-  | 'ListesEspecesPage'
-  | 'ParamsPage'
-  | 'ParamsGroupsPage'
-  | 'ParamsDeteGroupsPage'
-  | 'ConnectPage'
-  | 'AboutPage'
-  | 'ImagesPage'
-  | 'InsertFormPage'
-  | 'AbondancePage'
-  | 'IdentificationListPage'
-  | 'DeterminationListPage'
-  | 'EnvironnementListPage'
-  | 'MilieuListPage'
-  | 'StructureListPage'
-  | 'SubstratListPage'
-  | 'PrecisionListPage';
+import type { ScreenName } from '../components/navigator';
 
 interface ScreenEntry {
   tag: string;

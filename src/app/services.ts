@@ -12,16 +12,13 @@ import { DeterminationService } from '../services/determination-service';
 import { StoragePersistence } from '../services/storage-persistence';
 import type { KeyPackageService } from '../services/key-package-service';
 import { DraftService } from '../services/draft-service';
-import type { ExportService } from '../services/export-service';
-import type { BackupService } from '../services/backup-service';
 import { cleanStaleRestore } from '../services/restore-staging';
-import type { AppConfig } from './config';
+import type { AppConfig } from '../services/app-config';
 import type { Navigation } from './navigation';
 import type { BackButtonRule } from './back-button';
+import type { KeyPackages, Services } from '../components/screen-services';
 
 /** The composition root: every service built once from the platform. */
-/** What the app asks of the key packages; the service behind it is loaded on the first call. */
-export type KeyPackages = Pick<KeyPackageService, 'install' | 'remove' | 'removeAll' | 'cleanUp'>;
 
 function lazyKeys(load: () => Promise<KeyPackageService>): KeyPackages {
   let service: Promise<KeyPackageService> | null = null;
@@ -32,33 +29,6 @@ function lazyKeys(load: () => Promise<KeyPackageService>): KeyPackages {
     removeAll: async (catalogue) => (await get()).removeAll(catalogue),
     cleanUp: async (catalogue) => (await get()).cleanUp(catalogue),
   };
-}
-
-export interface Services {
-  platform: Platform;
-  config: AppConfig;
-  settings: SettingsStore;
-  translate: TranslateService;
-  observations: ObservationService;
-  sender: ObservationSender;
-  auth: AuthService;
-  species: SpeciesService;
-  groups: GroupService;
-  realms: RealmService;
-  photos: PhotoStore;
-  determination: DeterminationService;
-  storage: StoragePersistence;
-  keys: KeyPackages;
-  drafts: DraftService;
-  exports: Pick<ExportService, 'exportObservations'>;
-  backup: Pick<BackupService, 'backup' | 'restore'> & {
-    /** Removes what a restore cut off left; run once at start. */
-    cleanUp(): Promise<void>;
-  };
-  nav: Navigation;
-  backButton: BackButtonRule;
-  /** The time now; one seam, so that what depends on today can be shown with a clock of a test's choosing. */
-  clock: () => Date;
 }
 
 /** Made at the first call; a load that failed is tried again at the next one. */
@@ -73,13 +43,19 @@ function once<T>(make: () => Promise<T>): () => Promise<T> {
   };
 }
 
+/** What the app root holds: the screens' services with the navigation stack it attaches. */
+export interface AppServices extends Services {
+  nav: Navigation;
+  backButton: BackButtonRule;
+}
+
 export function buildServices(
   platform: Platform,
   config: AppConfig,
   nav: Navigation,
   backButton: BackButtonRule,
   clock: () => Date = () => new Date(),
-): Services {
+): AppServices {
   const { log } = platform;
   const settings = new SettingsStore(platform.settings, platform.credentials, platform.plainText, log);
   const groups = new GroupService(platform.assets);

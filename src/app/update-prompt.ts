@@ -1,5 +1,5 @@
 import type { TranslateService } from '../services/translate-service';
-import { createAlert } from './overlays';
+import { createAlert } from '../components/overlays';
 
 /** Asks whether to reload into the new version now; a form being filled in would be lost. */
 export async function askToReload(translate: TranslateService): Promise<boolean> {

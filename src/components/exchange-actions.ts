@@ -1,7 +1,7 @@
 // Exports, backups and restores as the observer starts them from a screen: a loading indicator while the file is
 // made, the share sheet or a download after, and a dialog when something went wrong.
-import type { Services } from '../app/services';
-import { createAlert, createLoading } from '../app/overlays';
+import type { Services } from './screen-services';
+import { createAlert, createLoading } from './overlays';
 import type { ExportFormat, ExportedFile } from '../services/export-service';
 import { BackupRefusedError, type RestoreFault } from '../services/backup-refused';
 import type { TranslationKey } from '../services/translation-keys';

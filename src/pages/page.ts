@@ -1,7 +1,7 @@
 import { LitElement } from 'lit';
 import { property } from 'lit/decorators.js';
-import type { Services } from '../app/services';
-import type { NavParams } from '../app/navigation';
+import type { Services } from '../components/screen-services';
+import type { NavParams } from '../components/navigator';
 import type { TranslationKey } from '../services/translation-keys';
 
 /** What every screen shares: light DOM for Ionic, its services, and texts that follow the language. */

@@ -10,7 +10,7 @@ import { Abondance, CodeList, entryRecord, type CodeListScreen } from './pages/c
 import { Images } from './pages/images';
 import { MapScreen } from './pages/map';
 import { Params } from './pages/params';
-import type { ScreenName } from '../../src/app/screens';
+import type { ScreenName } from '../../src/components/navigator';
 
 // The French texts, and the one fixed label that is the same in every language.
 const FRENCH = [

@@ -8,7 +8,8 @@ import { TEST_BUILD_DIR } from './support/build';
 import { HomeList } from './pages/home-list';
 import { Shell } from './pages/shell';
 import { startStandIn, type RunningStandIn } from '../support/stand-in';
-import { SCREENS, type ScreenName } from '../../src/app/screens';
+import { SCREENS } from '../../src/app/screens';
+import type { ScreenName } from '../../src/components/navigator';
 
 // Version 1 is the test build; version 2 is a second build of it in which every hashed file has
 // another name, as a release changes them. The site directory is what the server publishes.

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ESLint } from 'eslint';
+import { importCycles, importGraph } from '../support/import-cycles';
 
 const eslint = new ESLint();
 
@@ -54,8 +55,50 @@ describe('the layers of the code', () => {
       false,
     ],
     ['the domain importing the domain', 'src/domain/fixture.ts', "import { x } from './swiss-grid';", false],
+    [
+      'a screen importing the screen registry',
+      'src/pages/fixture/fixture-page.ts',
+      "import type { x } from '../../app/screens';",
+      true,
+    ],
+    [
+      'a component importing the app navigation',
+      'src/components/fixture.ts',
+      "import { x } from '../app/navigation';",
+      true,
+    ],
+    [
+      'a screen importing the navigator',
+      'src/pages/fixture/fixture-page.ts',
+      "import type { x } from '../../components/navigator';",
+      false,
+    ],
   ])('%s', async (_what, path, line, refused) => {
     const messages = await refusals(path, line);
     expect(messages.length > 0).toBe(refused);
+  });
+});
+
+describe('import circles', () => {
+  it('finds a circle through a later load and leaves a chain alone', () => {
+    const graph = new Map([
+      ['registry.ts', ['screen.ts', 'shared.ts']],
+      ['screen.ts', ['navigation.ts', 'shared.ts']],
+      ['navigation.ts', ['registry.ts']],
+      ['shared.ts', []],
+    ]);
+    expect(importCycles(graph)).toEqual([['navigation.ts', 'registry.ts', 'screen.ts']]);
+    graph.set('navigation.ts', ['shared.ts']);
+    expect(importCycles(graph)).toEqual([]);
+  });
+
+  it('has none in the app, counting type-only imports and screens loaded later', () => {
+    const graph = importGraph('src');
+    // The reading of the imports itself: static, type-only and loaded later.
+    expect(graph.get('app/screens.ts')).toEqual(
+      expect.arrayContaining(['components/navigator.ts', 'pages/map-insert/map-insert-page.ts']),
+    );
+    expect(graph.get('pages/page.ts')).toContain('components/screen-services.ts');
+    expect(importCycles(graph)).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { createAlert, ensureCheckbox } from '../../app/overlays';
+import { createAlert, ensureCheckbox } from '../../components/overlays';
 import type { Credentials } from '../../platform/ports';
 import { AuthService, type UserInfo } from '../../services/auth-service';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';

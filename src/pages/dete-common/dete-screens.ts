@@ -1,9 +1,7 @@
-import type { Services } from '../../app/services';
-import type { ScreenName } from '../../app/screens';
+import type { Services } from '../../components/screen-services';
+import type { ScreenName } from '../../components/navigator';
 import type { DeteGroup, DeteTaxon } from '../../domain/key-catalogue';
-import { createModal } from '../../app/overlays';
-import type { KeyTaxon } from '../../domain/key-engine';
-import { observationOf } from '../../domain/species-sheets';
+import { createModal } from '../../components/overlays';
 import { flagAt } from '../../services/settings-store';
 
 /** The screen a run of a key starts on, by its `multi`, with the parameters it takes. */
@@ -54,13 +52,6 @@ export async function presentSheetModal(
   await modal.present();
 }
 
-/** A navigation parameter that should be a key: anything without a text `short` is none. */
-export function groupParam(value: unknown): DeteGroup | null {
-  return typeof value === 'object' && value !== null && typeof (value as DeteGroup).short === 'string'
-    ? (value as DeteGroup)
-    : null;
-}
-
 /**
  * A new run of the same key from a result screen: its first screen opens on top, the first-level
  * choice as well as the engine's start form for a key without one.
@@ -68,18 +59,6 @@ export function groupParam(value: unknown): DeteGroup | null {
 export function restartOnTop(services: Services, group: DeteGroup): Promise<void> {
   const { screen, params } = firstScreenOf(group);
   return services.nav.push(screen, params);
-}
-
-/** The taxon goes into a new observation, which the entry form takes as the root. */
-export function insertTaxon(services: Services, taxon: { nuesp: string }): Promise<void> {
-  return services.nav.setRoot('InsertFormPage', { obs: observationOf(taxon) });
-}
-
-/** A navigation parameter that should be the taxa a run ended with. */
-export function endedTaxaParam(value: unknown): KeyTaxon[] {
-  return Array.isArray(value)
-    ? value.filter((t): t is KeyTaxon => typeof (t as KeyTaxon | null)?.id === 'string')
-    : [];
 }
 
 /** The installed keys: the catalogue entries whose flag in "deteGroupSel" is set, in catalogue order. */

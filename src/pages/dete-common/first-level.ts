@@ -3,7 +3,8 @@ import { state } from 'lit/decorators.js';
 import { KestovalPage } from '../page';
 import { listWithLang } from '../../services/determination-service';
 import { fieldWithLang, type DeteGroup } from '../../domain/key-catalogue';
-import { backToGroups, groupParam, loadImpressum } from './dete-screens';
+import { backToGroups, loadImpressum } from './dete-screens';
+import { groupParam } from './dete-links';
 
 /**
  * What both first-level choice screens share: the key's description read from its package, the

@@ -3,7 +3,7 @@ import { state } from 'lit/decorators.js';
 import { KestovalPage } from '../page';
 import { safeHtml } from '../../components/safe-html';
 import type { DeteGroup } from '../../domain/key-catalogue';
-import { groupParam } from './dete-screens';
+import { groupParam } from './dete-links';
 import type { TranslationKey } from '../../services/translation-keys';
 
 /**

@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
-import { ensureCheckbox } from '../../app/overlays';
+import { ensureCheckbox } from '../../components/overlays';
 import { withFlag } from '../../services/settings-store';
 import { FirstLevelPage } from '../dete-common/first-level';
 import { deteHeader } from '../dete-common/dete-header';

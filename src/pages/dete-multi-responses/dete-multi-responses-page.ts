@@ -11,13 +11,8 @@ import {
   type Comparison,
 } from '../../domain/species-sheets';
 import type { DeteGroup, DeteTaxon } from '../../domain/key-catalogue';
-import {
-  backToGroups,
-  endedTaxaParam,
-  groupParam,
-  presentSheetModal,
-  restartOnTop,
-} from '../dete-common/dete-screens';
+import { backToGroups, presentSheetModal, restartOnTop } from '../dete-common/dete-screens';
+import { endedTaxaParam, groupParam } from '../dete-common/dete-links';
 
 /** The end of a run with several taxa (or none): the candidates, compared when the key can. */
 @customElement('dete-multi-responses-page')

@@ -6,15 +6,10 @@ import { safeHtml } from '../../components/safe-html';
 import { answerQuestion, nextStep, startRun, type KeyRun, type KeyStep } from '../../domain/key-engine';
 import type { DeteQuestion } from '../../services/determination-service';
 import { fieldWithLang, type DeteGroup } from '../../domain/key-catalogue';
-import {
-  backToGroups,
-  firstScreenOf,
-  groupParam,
-  loadImpressum,
-  openAnatomieModal,
-} from '../dete-common/dete-screens';
+import { backToGroups, firstScreenOf, loadImpressum, openAnatomieModal } from '../dete-common/dete-screens';
+import { groupParam } from '../dete-common/dete-links';
 import type { TranslationKey } from '../../services/translation-keys';
-import type { ScreenName } from '../../app/screens';
+import type { ScreenName } from '../../components/navigator';
 
 export type Answer = 1 | 0 | 'nr';
 

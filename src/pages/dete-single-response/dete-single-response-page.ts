@@ -4,13 +4,8 @@ import { KestovalPage } from '../page';
 import { deteHeader } from '../dete-common/dete-header';
 import '../../components/species-sheet';
 import type { DeteGroup, DeteTaxon } from '../../domain/key-catalogue';
-import {
-  backToGroups,
-  endedTaxaParam,
-  groupParam,
-  insertTaxon,
-  restartOnTop,
-} from '../dete-common/dete-screens';
+import { backToGroups, restartOnTop } from '../dete-common/dete-screens';
+import { endedTaxaParam, groupParam, insertTaxon } from '../dete-common/dete-links';
 
 /** The end of a run with one species: its sheet, and the way into the entry form with it. */
 @customElement('dete-single-response-page')

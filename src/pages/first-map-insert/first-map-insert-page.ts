@@ -1,7 +1,7 @@
 import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { newObservation } from '../../domain/observation';
-import { createAlert } from '../../app/overlays';
+import { createAlert } from '../../components/overlays';
 import { EMPTY_LOC, MapScreen } from '../map-common/map-screen';
 
 /** First step of an entry: a new observation placed on the map, then handed to the form. */

@@ -1,5 +1,5 @@
 import { html, nothing } from 'lit';
-import { createActionSheet } from '../../app/overlays';
+import { createActionSheet } from '../../components/overlays';
 import type { Observation } from '../../domain/observation';
 import type { ExportFormat } from '../../services/export-service';
 import { asyncValue } from '../../components/async-text';

@@ -6,7 +6,7 @@ import {
   createLoading,
   createModal,
   ensureCheckbox,
-} from '../../app/overlays';
+} from '../../components/overlays';
 import type { Observation } from '../../domain/observation';
 import { asNew } from '../../domain/observation-rules';
 import type { SendFailure, SendProgress } from '../../services/send-state';

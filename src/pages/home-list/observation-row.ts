@@ -1,5 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit';
-import type { Services } from '../../app/services';
+import type { Services } from '../../components/screen-services';
 import type { Observation } from '../../domain/observation';
 import { DateTextFormatter, isFutureDate, localToday } from '../../domain/entry-rules';
 import type { SendFailure, SendProgress } from '../../services/send-state';

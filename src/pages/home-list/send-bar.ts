@@ -1,5 +1,5 @@
 import { html, nothing } from 'lit';
-import { createAlert } from '../../app/overlays';
+import { createAlert } from '../../components/overlays';
 import type { Observation } from '../../domain/observation';
 import type { SendSummary } from '../../services/observation-sender';
 import type { TranslationKey } from '../../services/translation-keys';

@@ -3,7 +3,7 @@ import { customElement, state } from 'lit/decorators.js';
 import { newObservation, type Observation } from '../../domain/observation';
 import { photosOf } from '../../domain/upload-body';
 import { photoListText } from '../../domain/photo-names';
-import { createActionSheet } from '../../app/overlays';
+import { createActionSheet } from '../../components/overlays';
 import { KestovalPage } from '../page';
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));

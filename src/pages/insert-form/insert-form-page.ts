@@ -30,8 +30,8 @@ import {
 } from '../../domain/swiss-grid';
 import { positionFailureOf, type PositionFailure } from '../../platform/ports';
 import { POSITION_PROBLEM_KEYS } from '../../components/position-problem';
-import type { ScreenName } from '../../app/screens';
-import { createAlert, createModal } from '../../app/overlays';
+import type { ScreenName } from '../../components/navigator';
+import { createAlert, createModal } from '../../components/overlays';
 import { asyncText } from '../../components/async-text';
 import { RealmDesignationFormatter } from '../../services/realm-service';
 import { ScientificNameFormatter, VernacularNameFormatter } from '../../services/species-service';

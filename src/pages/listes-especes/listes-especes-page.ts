@@ -6,7 +6,8 @@ import { KestovalPage } from '../page';
 import { safeHtml } from '../../components/safe-html';
 import { filterTaxa } from '../../domain/species-sheets';
 import { fieldWithLang, type DeteGroup, type DeteTaxon } from '../../domain/key-catalogue';
-import { groupParam, presentSheetModal } from '../dete-common/dete-screens';
+import { presentSheetModal } from '../dete-common/dete-screens';
+import { groupParam } from '../dete-common/dete-links';
 
 defineSearchbar();
 

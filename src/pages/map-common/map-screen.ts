@@ -24,7 +24,7 @@ import {
 } from '../../domain/swiss-grid';
 import { describePosition, readCoordinates, type TypedPosition } from '../../domain/coordinate-input';
 import { BOUNDING_BOX, isInTerritory } from '../../domain/base-map';
-import { createAlert } from '../../app/overlays';
+import { createAlert } from '../../components/overlays';
 import { POSITION_PROBLEM_KEYS } from '../../components/position-problem';
 import { KestovalPage } from '../page';
 import { addBaseLayer, baseLayer, loadBaseMap, type BaseLayers, type LoadedBaseMap } from './base-layer';

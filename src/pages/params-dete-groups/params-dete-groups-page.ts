@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { createAlert, createLoading } from '../../app/overlays';
+import { createAlert, createLoading } from '../../components/overlays';
 import { displaySize } from '../../domain/size-text';
 import { fieldWithLang, type DeteGroup } from '../../domain/key-catalogue';
 import type { InstallProgress } from '../../services/key-install-error';

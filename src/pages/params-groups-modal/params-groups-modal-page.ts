@@ -1,6 +1,6 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { ensureCheckbox } from '../../app/overlays';
+import { ensureCheckbox } from '../../components/overlays';
 import type { SpeciesGroup } from '../../domain/tables';
 import { KestovalPage } from '../page';
 import { withFlag } from '../../services/settings-store';

@@ -1,6 +1,6 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { createAlert, ensureCheckbox } from '../../app/overlays';
+import { createAlert, ensureCheckbox } from '../../components/overlays';
 import type { SpeciesGroup } from '../../domain/tables';
 import { flagAt, withFlag, type LanguageCode } from '../../services/settings-store';
 import { KestovalPage } from '../page';

@@ -2,7 +2,7 @@ import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
-import { createModal } from '../../app/overlays';
+import { createModal } from '../../components/overlays';
 import { newObservation, type Observation } from '../../domain/observation';
 import { scientificName, vernacularName } from '../../domain/species-names';
 import type { SpeciesRecord } from '../../domain/tables';

@@ -6,7 +6,7 @@ import '../../components/species-sheet';
 import { safeHtml } from '../../components/safe-html';
 import { swipeDirection, swipeTarget, type SwipeDirection } from '../../domain/species-sheets';
 import type { DeteGroup, DeteTaxon } from '../../domain/key-catalogue';
-import { groupParam, insertTaxon } from '../dete-common/dete-screens';
+import { groupParam, insertTaxon } from '../dete-common/dete-links';
 import type { TranslationKey } from '../../services/translation-keys';
 
 /** How long the swipe sign shows after a swipe that changed the taxon. */

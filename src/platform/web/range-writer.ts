@@ -1,7 +1,7 @@
 import type { FileRangeWriter } from '../ranged-download';
 import type { Place } from './unzip-reader';
 import type { WriterReply, WriterRequest } from './file-writer';
-import { endWriters, writerWorker } from './zip';
+import { endWriters, writerWorker } from './writer-workers';
 import { BufferPool } from '../buffer-pool';
 
 // The writer of a download in progress, loaded with the first download.

@@ -1,7 +1,7 @@
 import type { StreamUnzipResult, UnzipOptions, UnzipProgress } from '../ports';
 import type { Place, ReaderReply, ReaderRequest } from './unzip-reader';
 import type { WriterRequest } from './file-writer';
-import { StalledError, endWriters, writerWorker } from './zip';
+import { StalledError, endWriters, writerWorker } from './writer-workers';
 import { BufferPool } from '../buffer-pool';
 
 // Loaded with the first unpacking, so that the app's first screen does not carry it.
