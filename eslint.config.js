@@ -7,7 +7,8 @@ const layer = (files, regex, message) => ({
   files,
   rules: { 'no-restricted-imports': ['error', { patterns: [{ regex, message }] }] },
 });
-const ADAPTER = '(^|/)platform/(web|native|node)(/|$)';
+const PLATFORM = '(^|/)platform(/|$)';
+const BESIDE_PORTS = '(^|/)platform(/(?!ports$)|$)';
 
 export default tseslint.config(
   {
@@ -44,9 +45,9 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: ADAPTER,
+              regex: PLATFORM,
               message:
-                'Screens reach the platform through its ports and the services, never through an adapter.',
+                'Screens reach the platform through their services, never through a port or an adapter; a type they need comes from the service it goes through.',
             },
             {
               regex: '(^|/)app(/|$)',
@@ -58,5 +59,9 @@ export default tseslint.config(
       ],
     },
   },
-  layer(['src/services/**/*.ts'], ADAPTER, 'Services use the ports, not an adapter.'),
+  layer(
+    ['src/services/**/*.ts'],
+    BESIDE_PORTS,
+    'Services use the ports, not an adapter or other platform code: what they need is handed to them as a port.',
+  ),
 );

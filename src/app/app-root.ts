@@ -61,7 +61,7 @@ export class AppRoot extends LitElement {
     this.services.translate.addEventListener('change', this.onLanguage);
     // Overlays are attached wherever Ionic puts them, so the whole page is watched.
     this.stopLinks = openLinksOutside(document, (url) =>
-      this.services.platform.device
+      this.services.device
         .openBrowser(url)
         .catch((error: Error) => this.log(`A link could not be opened: ${error.message}`)),
     );
@@ -152,7 +152,7 @@ export class AppRoot extends LitElement {
   }
 
   private log(line: string): void {
-    this.services.platform.log.log(line);
+    this.services.log(line);
   }
 
   /** A default is written only when the key has no value; a read that fails writes nothing. */

@@ -19,7 +19,7 @@ async function summary(services: Services, record: Observation): Promise<string>
  * on the entry form as it was, or dropped. A dialog dismissed otherwise keeps it for the next start.
  */
 export async function offerDraft(services: Services): Promise<void> {
-  const { drafts, translate, nav, platform } = services;
+  const { drafts, translate, nav, log } = services;
   const t = (key: TranslationKey) => translate.instant(key);
   try {
     const record = await drafts.recover();
@@ -40,7 +40,7 @@ export async function offerDraft(services: Services): Promise<void> {
     if (role === 'confirm') await nav.setRoot('InsertFormPage', { obs: record });
     else if (role === 'destructive') await drafts.discard();
   } catch (error) {
-    platform.log.log(`The draft could not be offered: ${(error as Error).message}`);
+    log(`The draft could not be offered: ${(error as Error).message}`);
   }
 }
 
@@ -49,7 +49,7 @@ export async function offerDraft(services: Services): Promise<void> {
  * keeping it works again, and told that the storage is full when it is.
  */
 export function tellDraftFailures(services: Services): void {
-  const { drafts, translate, platform } = services;
+  const { drafts, translate, log } = services;
   drafts.onWriteFailed((error) => {
     void (async () => {
       const alert = await createAlert({
@@ -59,8 +59,6 @@ export function tellDraftFailures(services: Services): void {
         buttons: [{ text: translate.instant('FERMER'), role: 'cancel' }],
       });
       await alert.present();
-    })().catch((shown: unknown) =>
-      platform.log.log(`The failed draft could not be told: ${(shown as Error).message}`),
-    );
+    })().catch((shown: unknown) => log(`The failed draft could not be told: ${(shown as Error).message}`));
   });
 }

@@ -14,6 +14,10 @@ import type { KeyPackageService } from '../services/key-package-service';
 import { DraftService } from '../services/draft-service';
 import { cleanStaleRestore } from '../services/restore-staging';
 import type { AppConfig } from '../services/app-config';
+import { PositionService } from '../services/position-service';
+import { DeviceService } from '../services/device-service';
+import { ShareService } from '../services/share-service';
+import { ContentService } from '../services/content-service';
 import type { Navigation } from './navigation';
 import type { BackButtonRule } from './back-button';
 import type { KeyPackages, Services } from '../components/screen-services';
@@ -43,8 +47,12 @@ function once<T>(make: () => Promise<T>): () => Promise<T> {
   };
 }
 
-/** What the app root holds: the screens' services with the navigation stack it attaches. */
+/**
+ * What the app root holds: the screens' services with the navigation stack it attaches, and the platform,
+ * which only the app itself (its start-up, and tests through the test build) reaches.
+ */
 export interface AppServices extends Services {
+  platform: Platform;
   nav: Navigation;
   backButton: BackButtonRule;
 }
@@ -75,8 +83,11 @@ export function buildServices(
     return new ExportService(observations, platform.files, species, realms);
   });
   const backup = once(async () => {
-    const { BackupService } = await import('../services/backup-service');
-    return new BackupService(observations, platform.files, log, {
+    const [{ BackupService }, { zipFileReader }] = await Promise.all([
+      import('../services/backup-service'),
+      import('../platform/zip-file-reader'),
+    ]);
+    return new BackupService(observations, platform.files, zipFileReader, log, {
       species,
       groups,
       realms,
@@ -89,6 +100,11 @@ export function buildServices(
   return {
     platform,
     config,
+    log: (line) => platform.log.log(line),
+    position: new PositionService(platform.position),
+    device: new DeviceService(platform.device),
+    share: new ShareService(platform.share),
+    content: new ContentService(platform.assets),
     settings,
     translate,
     observations,

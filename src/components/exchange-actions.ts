@@ -49,7 +49,7 @@ async function make(host: ExchangeHost, work: () => Promise<ExportedFile>): Prom
     return;
   }
   try {
-    const outcome = await host.services.platform.share.shareFile(file);
+    const outcome = await host.services.share.shareFile(file);
     host.log(`${file.name}: ${outcome}`);
   } catch (error) {
     host.log(`${file.name} could not be shared: ${(error as Error).message}`);
@@ -73,10 +73,10 @@ export function shareBackup(host: ExchangeHost): Promise<void> {
 
 /** A backup the observer picks, added to what this device has; says what was added. */
 export async function restoreBackup(host: ExchangeHost): Promise<void> {
-  const { platform, backup } = host.services;
+  const { share, backup } = host.services;
   let picked;
   try {
-    picked = await platform.share.pickFile(['.zip', 'application/zip']);
+    picked = await share.pickBackup();
   } catch (error) {
     host.log(`No file picked: ${(error as Error).message}`);
     return;

@@ -1,4 +1,4 @@
-import type { PositionFailure } from '../platform/ports';
+import type { PositionFailure } from '../services/position-service';
 import type { TranslationKey } from '../services/translation-keys';
 
 /** What the map and the form say when no position came, each with what the observer can do. */

@@ -1,5 +1,4 @@
 // What every screen is handed: the services, its way to other screens, the clock.
-import type { Platform } from '../platform/ports';
 import type { ObservationService } from '../services/observation-service';
 import type { SettingsStore } from '../services/settings-store';
 import type { TranslateService } from '../services/translate-service';
@@ -16,6 +15,10 @@ import type { DraftService } from '../services/draft-service';
 import type { ExportService } from '../services/export-service';
 import type { BackupService } from '../services/backup-service';
 import type { AppConfig } from '../services/app-config';
+import type { PositionService } from '../services/position-service';
+import type { DeviceService } from '../services/device-service';
+import type { ShareService } from '../services/share-service';
+import type { ContentService } from '../services/content-service';
 import type { Navigator } from './navigator';
 
 /** What the app asks of the key packages; the service behind it is loaded on the first call. */
@@ -28,8 +31,13 @@ export interface BackButton {
 }
 
 export interface Services {
-  platform: Platform;
   config: AppConfig;
+  /** A line in the platform's log. */
+  log: (line: string) => void;
+  position: PositionService;
+  device: DeviceService;
+  share: ShareService;
+  content: ContentService;
   settings: SettingsStore;
   translate: TranslateService;
   observations: ObservationService;

@@ -31,6 +31,6 @@ export class KestovalPage extends LitElement {
   }
 
   log(line: string): void {
-    this.services.platform.log.log(line);
+    this.services.log(line);
   }
 }

@@ -316,6 +316,62 @@ export interface ZipPort {
   ): Promise<UnzipStream | null>;
 }
 
+/** A damaged, foreign or hostile archive, refused as a whole. */
+export class ZipFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ZipFormatError';
+  }
+}
+
+/** Bytes to read at any place: a file or a blob, of known length. */
+export interface RandomAccessSource {
+  size: number;
+  read(offset: number, length: number): Promise<Uint8Array>;
+}
+
+/** Where one entry's bytes go as they are unpacked. */
+export interface EntryWriter {
+  write(chunk: Uint8Array): Promise<void> | void;
+  close(): Promise<void> | void;
+  abort(): Promise<void> | void;
+}
+
+/** What receives the entries of an archive, one after the other. */
+export interface UnzipSink {
+  makeDirectory(segments: string[]): Promise<void>;
+  openFile(segments: string[]): Promise<EntryWriter>;
+  /** Resolves once everything handed over is on disk; for sinks that write behind. */
+  drain?(): Promise<void>;
+}
+
+/** An entry of an archive, its name read and checked. */
+export interface ArchiveEntry {
+  name: string;
+  /** The name's parts, none of them empty, "." or "..". */
+  segments: string[];
+  directory: boolean;
+  /** The size it declares, unpacked. */
+  size: number;
+}
+
+/**
+ * Reads an archive held whole (a file the observer picked) into a sink of the caller's. Rejects with
+ * `ZipFormatError` when the archive is damaged or hostile, before writing anything where the directory
+ * already shows it.
+ */
+export interface ZipReaderPort {
+  /** The entries, checked, in the order of their data. */
+  entries(source: RandomAccessSource): Promise<ArchiveEntry[]>;
+  /** Every entry through the sink; the first problem stops the whole archive. */
+  unzip(
+    source: RandomAccessSource,
+    sink: UnzipSink,
+    onProgress?: (progress: UnzipProgress) => void,
+    options?: UnzipOptions,
+  ): Promise<UnzipResult>;
+}
+
 /** A file of the app handed to the observer, to share or keep. */
 export interface OutgoingFile {
   location: string;

@@ -2,19 +2,9 @@ import { Inflate } from 'fflate';
 import { crc32 } from './crc32';
 import { ZipFormatError } from './zip-records';
 import type { ZipEntry } from './zip-rules';
+import type { EntryWriter, UnzipSink } from './ports';
 
-export interface EntryWriter {
-  write(chunk: Uint8Array): Promise<void> | void;
-  close(): Promise<void> | void;
-  abort(): Promise<void> | void;
-}
-
-export interface UnzipSink {
-  makeDirectory(segments: string[]): Promise<void>;
-  openFile(segments: string[]): Promise<EntryWriter>;
-  /** Resolves once everything handed over is on disk; for sinks that write behind. */
-  drain?(): Promise<void>;
-}
+export type { EntryWriter, UnzipSink };
 
 /** Splits inflater input so that one push yields at most about this much output per 1 kB of ratio. */
 const INFLATE_SLICE = 16 * 1024;

@@ -1,4 +1,4 @@
-import type { UnzipOptions, UnzipProgress, UnzipResult } from './ports';
+import type { RandomAccessSource, UnzipOptions, UnzipProgress, UnzipResult, ZipReaderPort } from './ports';
 import { EntryOutput, type EntryWriter, type UnzipSink } from './zip-entry-output';
 import {
   DESCRIPTOR,
@@ -20,10 +20,7 @@ import { EntryRules, checkArchiveRatio, checkKind, sameEntry, type ZipEntry } fr
 // hostile or damaged archive is mostly refused before anything is written. The target is a
 // directory of its own, removed by the caller when anything is refused.
 
-export interface RandomAccessSource {
-  size: number;
-  read(offset: number, length: number): Promise<Uint8Array>;
-}
+export type { RandomAccessSource };
 
 /**
  * Reads ahead in windows: an archive is read front to back in small pieces (each entry's header,
@@ -192,3 +189,9 @@ export async function unzipInto(
   await sink.drain?.();
   return { entries: done, bytesWritten };
 }
+
+/** The reader as the services take it. */
+export const zipFileReader: ZipReaderPort = {
+  entries: (source) => readCentralDirectory(source),
+  unzip: unzipInto,
+};

@@ -1,11 +1,8 @@
 // The byte layout of an archive's records, shared by the file reader and the stream.
 
-export class ZipFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ZipFormatError';
-  }
-}
+import { ZipFormatError } from './ports';
+
+export { ZipFormatError };
 
 export const LOCAL = 0x04034b50;
 export const CENTRAL = 0x02014b50;

@@ -1,9 +1,15 @@
 import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
-import type { FilesPort, LogPort } from '../platform/ports';
-import type { EntryWriter, UnzipSink } from '../platform/zip-entry-output';
-import { readCentralDirectory, unzipInto, type RandomAccessSource } from '../platform/zip-file-reader';
-import { ZipFormatError } from '../platform/zip-records';
-import type { ZipEntry } from '../platform/zip-rules';
+import {
+  ZipFormatError,
+  type ArchiveEntry,
+  type AssetsPort,
+  type EntryWriter,
+  type FilesPort,
+  type LogPort,
+  type RandomAccessSource,
+  type UnzipSink,
+  type ZipReaderPort,
+} from '../platform/ports';
 import {
   OBSERVATION_COLUMNS,
   isObservationId,
@@ -21,7 +27,6 @@ import { describe } from './error-text';
 import type { SpeciesService } from './species-service';
 import type { GroupService } from './group-service';
 import type { RealmService } from './realm-service';
-import type { AssetsPort } from '../platform/ports';
 import { BASE_MAP_PATH, BOUNDING_BOX, isBaseMap, territoryOf } from '../domain/base-map';
 import {
   isNearTerritory,
@@ -222,6 +227,7 @@ export class BackupService {
   constructor(
     private readonly observations: ObservationService,
     private readonly files: FilesPort,
+    private readonly archives: ZipReaderPort,
     private readonly log: LogPort,
     private readonly reference: RestoreReference,
     private readonly clock: () => Date = () => new Date(),
@@ -357,7 +363,7 @@ export class BackupService {
   }
 
   private async restoreFrom(source: RandomAccessSource, moved: string[]): Promise<RestoreResult> {
-    const entries = await readCentralDirectory(source);
+    const entries = await this.archives.entries(source);
     const archivePhotos = checkLayout(entries);
     const dataDirectory = await this.files.dataDirectory();
     const staging = await stagingDirectory(this.files);
@@ -411,7 +417,7 @@ export class BackupService {
         );
       },
     };
-    await unzipInto(source, sink);
+    await this.archives.unzip(source, sink);
 
     // Every row is checked and every photo staged: the names they take here, beside what is there.
     const placed = new Map<string, string>();
@@ -518,7 +524,7 @@ interface Candidate {
 }
 
 /** Only the three kinds of entry, manifest and observations before any photo; the photo names as a set. */
-function checkLayout(entries: readonly ZipEntry[]): Set<string> {
+function checkLayout(entries: readonly ArchiveEntry[]): Set<string> {
   const photos = new Set<string>();
   let manifest = -1;
   let observations = -1;

@@ -1,4 +1,4 @@
-import type { CameraPort, FilesPort } from '../platform/ports';
+import type { CameraPort, FilesPort, PickedImage } from '../platform/ports';
 import { PhotoNamer } from '../domain/photo-names';
 
 /** Library images are stored with at most this many pixels on their longer side. */
@@ -22,6 +22,25 @@ export class PhotoStore {
     private readonly camera: CameraPort,
     private readonly names = new PhotoNamer(),
   ) {}
+
+  /** Resolves with no image when the observer closes the camera. */
+  takePicture(): Promise<PickedImage | null> {
+    return this.camera.takePicture();
+  }
+
+  pickFromLibrary(): Promise<PickedImage[]> {
+    return this.camera.pickFromLibrary();
+  }
+
+  /** Whether a kept photo's file is still there. */
+  exists(location: string): Promise<boolean> {
+    return this.files.exists(location);
+  }
+
+  /** What an `<img src>` loads to show a kept photo. */
+  urlFor(location: string): string {
+    return this.files.urlFor(location);
+  }
 
   /** A photo from the camera: kept as it came when it is a JPEG, made one otherwise. */
   async keepCameraPhoto(data: Blob): Promise<string> {

@@ -21,7 +21,14 @@ function device() {
   const observations = new ObservationService(parts.sql, log, undefined, API);
   const reference = shippedReference(parts.sql);
   const backup = (files: FilesPort = parts.files) =>
-    new BackupService(observations, files, log, reference, () => new Date(2026, 5, 14, 9, 32));
+    new BackupService(
+      observations,
+      files,
+      parts.zipReader,
+      log,
+      reference,
+      () => new Date(2026, 5, 14, 9, 32),
+    );
   return { parts, observations, backup };
 }
 type Device = ReturnType<typeof device>;

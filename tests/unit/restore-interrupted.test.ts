@@ -75,7 +75,7 @@ function cutOffAt<T extends object>(
 
 /** A restore cut off where `cutOffAt` says, on this device. */
 async function interrupted(files: FilesPort, rows: ObservationService = observations): Promise<void> {
-  void new BackupService(rows, files, log, shippedReference(parts.sql)).restore(backup());
+  void new BackupService(rows, files, parts.zipReader, log, shippedReference(parts.sql)).restore(backup());
 }
 
 describe('a restore cut off', () => {
@@ -123,6 +123,7 @@ describe('a restore cut off', () => {
     const result = await new BackupService(
       observations,
       parts.files,
+      parts.zipReader,
       log,
       shippedReference(parts.sql),
     ).restore(backup());

@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import type { AppVersion } from '../../platform/ports';
+import type { AppVersion } from '../../services/device-service';
 import { safeHtml } from '../../components/safe-html';
 import { KestovalPage } from '../page';
 
@@ -17,13 +17,12 @@ export class AboutPage extends KestovalPage {
   }
 
   private open(): void {
-    const { platform, translate } = this.services;
-    const path = `assets/i18n/about.${translate.currentLang}.html`;
-    platform.assets.readText(path).then(
+    const { content, device, translate } = this.services;
+    content.about(translate.currentLang).then(
       (text) => (this.text = text),
-      (error: Error) => this.log(`Could not read ${path}: ${error.message}`),
+      (error: Error) => this.log(error.message),
     );
-    platform.device.appVersion().then(
+    device.appVersion().then(
       (version) => (this.version = version),
       (error: Error) => this.log(`No version number: ${error.message}`),
     );

@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { createAlert, ensureCheckbox } from '../../components/overlays';
-import type { Credentials } from '../../platform/ports';
+import type { Credentials } from '../../domain/authorization';
 import { AuthService, type UserInfo } from '../../services/auth-service';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { KestovalPage } from '../page';
@@ -28,9 +28,9 @@ export class ConnectPage extends KestovalPage {
   }
 
   private async open(): Promise<void> {
-    const { platform, settings } = this.services;
+    const { device, settings } = this.services;
     try {
-      if ((await platform.device.networkStatus()).connectionType === 'none') this.hasNetwork = false;
+      if ((await device.networkStatus()).connectionType === 'none') this.hasNetwork = false;
     } catch (error) {
       this.log(`No network status: ${(error as Error).message}`);
     }
@@ -79,15 +79,13 @@ export class ConnectPage extends KestovalPage {
   }
 
   lostPassword(): Promise<void> {
-    return this.services.platform.device.openBrowser(
+    return this.services.device.openBrowser(
       new URL(PASSWORD_RESET_PATH, this.services.config.portalUrl).href,
     );
   }
 
   toRegister(): Promise<void> {
-    return this.services.platform.device.openBrowser(
-      new URL(SUBSCRIPTION_PATH, this.services.config.portalUrl).href,
-    );
+    return this.services.device.openBrowser(new URL(SUBSCRIPTION_PATH, this.services.config.portalUrl).href);
   }
 
   backToHome(): Promise<void> {

@@ -10,7 +10,7 @@ export class FirstMapInsertPage extends MapScreen {
   override connectedCallback(): void {
     super.connectedCallback();
     this.record = newObservation();
-    this.services.platform.device.networkStatus().then(
+    this.services.device.networkStatus().then(
       (status) => {
         if (status.connectionType === 'none') void this.warnNoNetwork();
       },

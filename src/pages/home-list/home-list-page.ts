@@ -75,8 +75,8 @@ export class HomeListPage extends KestovalPage {
   }
 
   private async open(): Promise<void> {
-    const { platform, settings } = this.services;
-    this.news = platform.device
+    const { device, settings } = this.services;
+    this.news = device
       .appVersion()
       .then(
         async ({ version }) => {
@@ -90,7 +90,7 @@ export class HomeListPage extends KestovalPage {
       )
       .catch((error: Error) => this.log(`The news could not be shown: ${error.message}`))
       .finally(() => (this.newsDecided = true));
-    platform.device.networkStatus().then(
+    device.networkStatus().then(
       (status) => {
         if (status.connectionType === 'none') this.hasNet = false;
       },

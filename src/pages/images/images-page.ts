@@ -74,7 +74,7 @@ export class ImagesPage extends KestovalPage {
     for (const location of this.imgUrl) {
       if (this.checked.has(location)) continue;
       this.checked.add(location);
-      this.services.platform.files.exists(location).then(
+      this.services.photos.exists(location).then(
         (found) => {
           if (!found) this.markMissing(location);
         },
@@ -89,8 +89,8 @@ export class ImagesPage extends KestovalPage {
   }
 
   async takePic(): Promise<void> {
-    const { platform, settings } = this.services;
-    if (platform.device.platform() === 'android') {
+    const { device, photos, settings } = this.services;
+    if (device.platformName() === 'android') {
       // The system may end the app while the camera is in front; the start-up brings this record back.
       this.record.img_url = photoListText(this.imgUrl);
       await settings
@@ -99,7 +99,7 @@ export class ImagesPage extends KestovalPage {
     }
     let picked;
     try {
-      picked = await platform.camera.takePicture();
+      picked = await photos.takePicture();
     } catch (error) {
       this.log(`No photo taken: ${message(error)}`);
       return;
@@ -111,7 +111,7 @@ export class ImagesPage extends KestovalPage {
     this.storing++;
     try {
       // Kept as it came when it is a JPEG; anything else is made one (an image file chosen on a computer).
-      const location = await this.services.photos.keepCameraPhoto(picked.data);
+      const location = await photos.keepCameraPhoto(picked.data);
       this.imgUrl = [...this.imgUrl, location];
     } catch (error) {
       this.log(`Photo ${picked.name} refused: ${message(error)}`);
@@ -121,10 +121,10 @@ export class ImagesPage extends KestovalPage {
   }
 
   async picFromLibrary(): Promise<void> {
-    const { camera } = this.services.platform;
+    const { photos } = this.services;
     let picked;
     try {
-      picked = await camera.pickFromLibrary();
+      picked = await photos.pickFromLibrary();
     } catch (error) {
       this.log(`No image picked: ${message(error)}`);
       return;
@@ -138,7 +138,7 @@ export class ImagesPage extends KestovalPage {
       // One after the other, so that the list keeps the order in which they were picked.
       for (const image of picked) {
         try {
-          const location = await this.services.photos.keepLibraryImage(image.data);
+          const location = await photos.keepLibraryImage(image.data);
           this.imgUrl = [...this.imgUrl, location];
         } catch (error) {
           this.log(`Image ${image.name} refused: ${message(error)}`);
@@ -179,7 +179,7 @@ export class ImagesPage extends KestovalPage {
           ><ion-icon name="image-outline" aria-hidden="true"></ion-icon
         ></span>`
       : html`<img
-          src=${this.services.platform.files.urlFor(location)}
+          src=${this.services.photos.urlFor(location)}
           alt=""
           @error=${() => this.markMissing(location)}
         />`;

@@ -28,7 +28,7 @@ import {
   roundMetres,
   whatPrecision,
 } from '../../domain/swiss-grid';
-import { positionFailureOf, type PositionFailure } from '../../platform/ports';
+import { positionFailureOf, type PositionFailure } from '../../services/position-service';
 import { POSITION_PROBLEM_KEYS } from '../../components/position-problem';
 import type { ScreenName } from '../../components/navigator';
 import { createAlert, createModal } from '../../components/overlays';
@@ -176,9 +176,7 @@ export class InsertFormPage extends KestovalPage {
     this.fixesRunning++;
     this.positionProblem = null;
     try {
-      const fix = await this.services.platform.position.getCurrentPosition({
-        timeoutMs: this.positionTimeoutMs,
-      });
+      const fix = await this.services.position.current(this.positionTimeoutMs);
       const { x, y } = gridFromPosition(fix.latitude, fix.longitude);
       const accuracy = roundMetres(fix.accuracy);
       record.swissCoordinatesX = x;

@@ -10,7 +10,7 @@ import {
   type BaseMapFeature,
   type Territory,
 } from '../../domain/base-map';
-import type { AssetsPort } from '../../platform/ports';
+import type { ContentService } from '../../services/content-service';
 
 export interface LoadedBaseMap {
   map: BaseMap;
@@ -20,9 +20,9 @@ export interface LoadedBaseMap {
 // Read once per run: the file ships with the app and never changes while it runs.
 let loading: Promise<LoadedBaseMap> | null = null;
 
-export function loadBaseMap(assets: AssetsPort): Promise<LoadedBaseMap> {
+export function loadBaseMap(content: Pick<ContentService, 'baseMap'>): Promise<LoadedBaseMap> {
   if (!loading) {
-    const pending = assets.readJson<unknown>(BASE_MAP_PATH).then((value) => {
+    const pending = content.baseMap().then((value) => {
       if (!isBaseMap(value)) throw new Error(`${BASE_MAP_PATH} is not a base map`);
       return { map: value, territory: territoryOf(value) };
     });

@@ -8,7 +8,7 @@ import 'leaflet/dist/leaflet.css';
 import './map-screen.css';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import type { Observation } from '../../domain/observation';
-import { positionFailureOf, type GeoPosition, type PositionFailure } from '../../platform/ports';
+import { positionFailureOf, type GeoPosition, type PositionFailure } from '../../services/position-service';
 import {
   accuracyText,
   altitudeText,
@@ -121,7 +121,7 @@ export abstract class MapScreen extends KestovalPage {
   override connectedCallback(): void {
     super.connectedCallback();
     // Read while the screen slides in, so that it is ready when the map is made.
-    this.baseMap = loadBaseMap(this.services.platform.assets);
+    this.baseMap = loadBaseMap(this.services.content);
     this.baseLayers = this.baseMap.then(({ map }) => baseLayer(map));
     this.baseLayers.catch((error: Error) => this.log(`No base map: ${error.message}`));
   }
@@ -340,7 +340,7 @@ export abstract class MapScreen extends KestovalPage {
     this.positionProblem = null;
     let fix: GeoPosition;
     try {
-      fix = await this.services.platform.position.getCurrentPosition({ timeoutMs: this.positionTimeoutMs });
+      fix = await this.services.position.current(this.positionTimeoutMs);
     } catch (error) {
       this.log(`No position for the map: ${(error as Error).message}`);
       // Said on the map, with what the observer can do; the point stays as it was.

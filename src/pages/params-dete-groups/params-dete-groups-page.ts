@@ -36,7 +36,7 @@ export class ParamsDeteGroupsPage extends KestovalPage {
   /** What the device says now; without an answer the download itself will tell. */
   private async hasNetwork(): Promise<boolean> {
     try {
-      return (await this.services.platform.device.networkStatus()).connected;
+      return (await this.services.device.networkStatus()).connected;
     } catch (error) {
       this.log(`No network status: ${(error as Error).message}`);
       return true;

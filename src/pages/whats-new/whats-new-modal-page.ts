@@ -17,13 +17,12 @@ export class WhatsNewModalPage extends KestovalPage {
   }
 
   private open(): void {
-    const { platform, translate } = this.services;
-    const path = `assets/i18n/whatsnew.${translate.currentLang}.html`;
-    platform.assets.readText(path).then(
+    const { content, device, translate } = this.services;
+    content.news(translate.currentLang).then(
       (text) => (this.htmlContent = text),
-      (error: Error) => this.log(`Could not read ${path}: ${error.message}`),
+      (error: Error) => this.log(error.message),
     );
-    platform.device.appVersion().then(
+    device.appVersion().then(
       ({ version }) => (this.modalTitle = `${this.t('WHATSNEW')} ${version}`),
       (error: Error) => this.log(`No version number: ${error.message}`),
     );

@@ -7,6 +7,7 @@ import { NodeSqlAdapter } from './sql';
 import { NodeFilesAdapter } from './files';
 import { NodeZipAdapter } from './zip';
 import { MemorySettingsAdapter } from './settings';
+import { zipFileReader } from '../zip-file-reader';
 
 export { NodeSqlAdapter, NodeFilesAdapter, NodeZipAdapter, MemorySettingsAdapter };
 
@@ -19,6 +20,7 @@ export function createNodeParts(dir = mkdtempSync(join(tmpdir(), 'kestoval-'))) 
     sql: new NodeSqlAdapter(join(dir, 'kestoval.db')),
     http: new FetchHttpAdapter({ files, cookieJar: new CookieJar() }),
     zip: new NodeZipAdapter(files),
+    zipReader: zipFileReader,
     settings: new MemorySettingsAdapter(),
   };
 }
