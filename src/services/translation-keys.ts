@@ -241,6 +241,12 @@ export const ADDED_KEYS = [
   'DATE_IN_FUTURE',
   // A question of a key run can take back the answer given to the one before.
   'TAKE_BACK_ANSWER',
+  // A key result that may not be the animal: the way out instead of a wrong name.
+  'NOT_IN_KEY_BUTTON',
+  'NOT_IN_KEY_TITLE',
+  'NOT_IN_KEY_MESSAGE',
+  'NOT_IN_KEY_COVERAGE',
+  'NOT_IN_KEY_RESTART',
 ] as const;
 
 /** The translation keys every language file defines, no more and no fewer. */

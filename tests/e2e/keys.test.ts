@@ -284,6 +284,57 @@ test.describe('a run of the amphibian key', () => {
     expect(await end.screen()).toBe('DeteMultiResponsesPage');
     expect(await end.ids()).toEqual(ofTheChoice);
     await expectNoMessage(page);
+    // The list of candidates offers the way out too.
+    await end.root().getByTestId('not-in-key').click();
+    await expect(page.locator('ion-alert .alert-title')).toHaveText('Pas dans cette clé ?');
+    await page.locator('ion-alert button', { hasText: 'Fermer' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    expect(await end.ids()).toEqual(ofTheChoice);
+  });
+
+  test('"Ce n\'est pas votre animal ?" on the result: what the key covers, a new run, or back, and no record', async ({
+    page,
+  }) => {
+    await start(page, { amph: AMPH });
+    const groups = await new KeyGroups(page).openFromMenu();
+    await groups.row('amph').click();
+    const choices = new KeyChoices(page);
+    await choices.waitRead();
+    await choices.rows().nth(withoutTail).click();
+    const toad = idOf(key, 'Bufo bufo');
+    await play(page, key, withoutTail, 'fr', asTaxon(key, toad));
+    const end = new KeyRunEnd(page);
+    expect(await end.screen()).toBe('DeteSingleResponsePage');
+    const alert = page.locator('ion-alert');
+    const ask = async () => {
+      await end.root().getByTestId('not-in-key').click();
+      await expect(alert.locator('.alert-title')).toHaveText('Pas dans cette clé ?');
+      await expect(alert.locator('.alert-message')).toContainText("n'enregistrez pas ce nom");
+    };
+
+    await expect(end.root().getByTestId('not-in-key')).toHaveText("Ce n'est pas votre animal ?");
+    await ask();
+    await alert.locator('button', { hasText: 'Ce que couvre la clé' }).click();
+    const credits = new HelpModal(page);
+    await credits.waitRead();
+    await expect(credits.text()).toHaveText(plain(textOf(AMPH, 'htmls/impressum/fr.html')));
+    await credits.close().click();
+    await expect(credits.root()).toHaveCount(0);
+
+    await ask();
+    await alert.locator('button', { hasText: 'Fermer' }).click();
+    await expect(alert).toHaveCount(0);
+    expect(await end.ids()).toEqual([toad]);
+
+    await ask();
+    await alert.locator('button', { hasText: 'Recommencer' }).click();
+    await expect(page.locator('ion-nav > .ion-page').last()).toHaveJSProperty(
+      'tagName',
+      'DETE-MULTI-SINGLE-QUESTIONS-PAGE',
+    );
+    await choices.waitRead();
+
+    await expect(page.locator('insert-form-page')).toHaveCount(0);
   });
 
   test('the anatomy modal shows every picture of its page from the package, and closes', async ({ page }) => {

@@ -13,6 +13,7 @@ import {
 import type { DeteGroup, DeteTaxon } from '../../domain/key-catalogue';
 import { backToGroups, presentSheetModal, restartOnTop } from '../dete-common/dete-screens';
 import { endedTaxaParam, groupParam } from '../dete-common/dete-links';
+import { notInKeyButton } from '../dete-common/not-in-key';
 
 /** The end of a run with several taxa (or none): the candidates, compared when the key can. */
 @customElement('dete-multi-responses-page')
@@ -137,6 +138,7 @@ export class DeteMultiResponsesPage extends KestovalPage {
               </ion-item>`,
           )}
         </ion-list>
+        ${notInKeyButton(this, this.groupInfo)}
       </ion-content>
     `;
   }

@@ -6,6 +6,7 @@ import '../../components/species-sheet';
 import type { DeteGroup, DeteTaxon } from '../../domain/key-catalogue';
 import { backToGroups, restartOnTop } from '../dete-common/dete-screens';
 import { endedTaxaParam, groupParam, insertTaxon } from '../dete-common/dete-links';
+import { notInKeyButton } from '../dete-common/not-in-key';
 
 /** The end of a run with one species: its sheet, and the way into the entry form with it. */
 @customElement('dete-single-response-page')
@@ -83,6 +84,7 @@ export class DeteSingleResponsePage extends KestovalPage {
                     >${this.t('INSERT')}</ion-button
                   >
                 </div>
+                ${notInKeyButton(this, this.groupInfo)}
                 <species-sheet
                   .taxon=${this.taxon}
                   .language=${this.sheetLang}
