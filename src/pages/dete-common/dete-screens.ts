@@ -3,7 +3,8 @@ import type { ScreenName } from '../../app/screens';
 import type { DeteGroup, DeteTaxon } from '../../domain/key-catalogue';
 import { createModal } from '../../app/overlays';
 import type { KeyTaxon } from '../../domain/key-engine';
-import { observationOf } from '../../domain/species-sheets';
+import { observationOf, speciesIdOf } from '../../domain/species-sheets';
+import type { PhotoCategory } from '../../domain/red-list';
 import { flagAt } from '../../services/settings-store';
 
 /** The screen a run of a key starts on, by its `multi`, with the parameters it takes. */
@@ -89,4 +90,18 @@ export async function installedKeys(services: Services): Promise<DeteGroup[]> {
     services.determination.getGroups(),
   ]);
   return catalogue.filter((_, i) => flagAt(selected, i));
+}
+
+/** The red-list status of each taxon that asks for a photo, by its `nuesp`. */
+export async function photoCategoriesOf(
+  { species }: Services,
+  taxa: readonly DeteTaxon[],
+): Promise<Map<string, PhotoCategory>> {
+  const found = new Map<string, PhotoCategory>();
+  for (const taxon of taxa) {
+    if (typeof taxon?.nuesp !== 'string' || found.has(taxon.nuesp)) continue;
+    const category = await species.photoCategory(speciesIdOf(taxon.nuesp));
+    if (category) found.set(taxon.nuesp, category);
+  }
+  return found;
 }

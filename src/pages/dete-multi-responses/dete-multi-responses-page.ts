@@ -11,10 +11,13 @@ import {
   type Comparison,
 } from '../../domain/species-sheets';
 import type { DeteGroup, DeteTaxon } from '../../domain/key-catalogue';
+import type { PhotoCategory } from '../../domain/red-list';
+import { redListNotice } from '../../components/red-list-notice';
 import {
   backToGroups,
   endedTaxaParam,
   groupParam,
+  photoCategoriesOf,
   presentSheetModal,
   restartOnTop,
 } from '../dete-common/dete-screens';
@@ -24,6 +27,8 @@ import {
 export class DeteMultiResponsesPage extends KestovalPage {
   @state() candidates: DeteTaxon[] = [];
   @state() comparison: Comparison = { compare: false, diffText: '' };
+  /** The red-list status of each candidate that asks for a photo, by its `nuesp`. */
+  @state() photoCategories: ReadonlyMap<string, PhotoCategory> = new Map();
   /** "absent" when the taxa could not be read: an empty list, without a message. */
   @state() readState: 'loading' | 'shown' | 'absent' = 'loading';
   @state() private dataDirectory = '';
@@ -58,6 +63,7 @@ export class DeteMultiResponsesPage extends KestovalPage {
         endedTaxaParam(this.params['taxons']),
       );
       this.comparison = comparisonOf(this.candidates, this.resultLang);
+      this.photoCategories = await photoCategoriesOf(this.services, this.candidates);
       this.readState = 'shown';
     } catch (error) {
       this.readState = 'absent';
@@ -79,6 +85,11 @@ export class DeteMultiResponsesPage extends KestovalPage {
     return html`<p data-testid="candidate-vernacular">
       ${safeHtml(name, { dataDirectory: this.dataDirectory })}
     </p>`;
+  }
+
+  private notice(taxon: DeteTaxon) {
+    const category = this.photoCategories.get(taxon.nuesp);
+    return category ? redListNotice((key, p) => this.t(key, p), category) : nothing;
   }
 
   /** The candidate's sheet in the species modal, which swipes through every candidate. */
@@ -137,7 +148,8 @@ export class DeteMultiResponsesPage extends KestovalPage {
                       dataDirectory: this.dataDirectory,
                     })}
                   </h2>
-                  ${this.vernacularName(candidate)} ${compare ? this.comparisonPicture(candidate) : nothing}
+                  ${this.vernacularName(candidate)} ${this.notice(candidate)}
+                  ${compare ? this.comparisonPicture(candidate) : nothing}
                 </ion-label>
               </ion-item>`,
           )}
