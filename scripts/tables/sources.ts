@@ -9,6 +9,8 @@ import {
   type SpeciesGroup,
   type SpeciesRecord,
 } from '../../src/domain/tables';
+import { isRedListCategory, RED_LIST_CATEGORIES, type RedListEntry } from '../../src/domain/red-list';
+import { scientificName } from '../../src/domain/species-names';
 
 /** The web service address the shipped links name. */
 export const TABLES_BASE = 'https://ws.kestoval.example/kestoval-ws/api/v1';
@@ -133,11 +135,58 @@ export function tableText(records: unknown[]): string {
   return `[\n${records.map((r) => JSON.stringify(r)).join(',\n')}\n]\n`;
 }
 
+export const RED_LIST_FILE = 'red-list.tsv';
+const RED_LIST_COLUMNS = ['REST-ID', 'name', 'category', 'source'];
+
+/**
+ * The red-list rows, each checked against the species tables: its id must be a species there and its
+ * name that species' scientific name, so that a row cannot mark the wrong species.
+ */
+export function redListFromRows(
+  rows: Array<Record<string, string>>,
+  species: readonly SpeciesRecord[],
+  file = RED_LIST_FILE,
+): RedListEntry[] {
+  const byId = new Map(species.map((record) => [record['REST-ID'], record]));
+  const seen = new Set<string>();
+  return rows.map((row, index) => {
+    const at = `${file}:${index + 2}`;
+    const columns = Object.keys(row);
+    if (columns.join('\t') !== RED_LIST_COLUMNS.join('\t')) {
+      throw new Error(
+        `${file}: the columns must be ${RED_LIST_COLUMNS.join(', ')}, not ${columns.join(', ')}`,
+      );
+    }
+    const id = row['REST-ID']!;
+    const name = row['name']!;
+    const category = row['category']!;
+    const source = row['source']!.trim();
+    const record = byId.get(id);
+    if (!record) throw new Error(`${at}: ${id || '(empty id)'} is no species of the species tables`);
+    if (name !== scientificName(record)) {
+      throw new Error(`${at}: ${id} is ${scientificName(record)} in the species tables, not "${name}"`);
+    }
+    if (!isRedListCategory(category)) {
+      throw new Error(`${at}: category "${category}" is none of ${RED_LIST_CATEGORIES.join(', ')}`);
+    }
+    if (source === '') throw new Error(`${at}: ${name} names no source`);
+    if (seen.has(id)) throw new Error(`${at}: ${id} (${name}) has a row already`);
+    seen.add(id);
+    return { 'REST-ID': id, name, category, source };
+  });
+}
+
+export function readRedList(dataDir: string, species: readonly SpeciesRecord[]): RedListEntry[] {
+  return redListFromRows(read(dataDir, RED_LIST_FILE), species);
+}
+
 /** Every shipped table file, by file name. */
 export function buildAllTables(dataDir: string): Record<string, string> {
+  const species = readAllSpecies(dataDir);
   const files: Record<string, string> = {
     'groups.json': tableText(buildGroups(readGroups(dataDir))),
-    'species.json': tableText(readAllSpecies(dataDir)),
+    'species.json': tableText(species),
+    'red-list.json': tableText(readRedList(dataDir, species)),
   };
   for (const realm of REALMS) files[`${realm}.json`] = tableText(readRealm(dataDir, realm));
   return files;

@@ -7,10 +7,12 @@ import {
   speciesSearchText,
   vernacularName,
 } from '../domain/species-names';
+import { photoCategory, redListIndex, type PhotoCategory, type RedListCategory } from '../domain/red-list';
 import type { SettingsStore } from './settings-store';
 import type { GroupService } from './group-service';
 
 export const SPECIES_PATH = 'assets/tables/species.json';
+export const RED_LIST_PATH = 'assets/tables/red-list.json';
 
 interface SpeciesIndex {
   /** Group ids in the order of the groups table, shipped with the species table. */
@@ -28,6 +30,7 @@ export interface FavouriteRow {
 /** Species lookups, search and favourites. The table is read once and kept with its folded search texts. */
 export class SpeciesService {
   private index: Promise<SpeciesIndex> | null = null;
+  private redList: Promise<ReadonlyMap<string, RedListCategory>> | null = null;
 
   constructor(
     private readonly sql: SqlPort,
@@ -68,6 +71,19 @@ export class SpeciesService {
       },
     );
     return this.index;
+  }
+
+  /**
+   * The red-list status of a species when it asks for a photo, else null. An unreadable table shows no
+   * status (and is read again next time): the notice is a help, and its absence never blocks an entry.
+   */
+  async photoCategory(speciesId: string | null | undefined): Promise<PhotoCategory | null> {
+    this.redList ??= this.assets.readJson<unknown>(RED_LIST_PATH).then(redListIndex, (error: unknown) => {
+      this.redList = null;
+      this.log.log(`The red-list table could not be read: ${(error as Error).message}`);
+      return new Map<string, RedListCategory>();
+    });
+    return photoCategory(await this.redList, speciesId);
   }
 
   /** The ids of the species table. */

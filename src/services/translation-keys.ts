@@ -247,6 +247,14 @@ export const ADDED_KEYS = [
   'NOT_IN_KEY_MESSAGE',
   'NOT_IN_KEY_COVERAGE',
   'NOT_IN_KEY_RESTART',
+  // A key result at a species whose red-list status asks for a photo says so, with the status in words;
+  // the entry form asks for the photo until one is attached.
+  'RED_LIST_NOTICE',
+  'RED_LIST_RE',
+  'RED_LIST_CR',
+  'RED_LIST_EN',
+  'RED_LIST_DD',
+  'PHOTO_REQUESTED',
 ] as const;
 
 /** The translation keys every language file defines, no more and no fewer. */

@@ -11,8 +11,10 @@ import {
   type Comparison,
 } from '../../domain/species-sheets';
 import type { DeteGroup, DeteTaxon } from '../../domain/key-catalogue';
+import type { PhotoCategory } from '../../domain/red-list';
+import { redListNotice } from '../../components/red-list-notice';
 import { backToGroups, presentSheetModal, restartOnTop } from '../dete-common/dete-screens';
-import { endedTaxaParam, groupParam } from '../dete-common/dete-links';
+import { endedTaxaParam, groupParam, photoCategoriesOf } from '../dete-common/dete-links';
 import { notInKeyButton } from '../dete-common/not-in-key';
 
 /** The end of a run with several taxa (or none): the candidates, compared when the key can. */
@@ -20,6 +22,8 @@ import { notInKeyButton } from '../dete-common/not-in-key';
 export class DeteMultiResponsesPage extends KestovalPage {
   @state() candidates: DeteTaxon[] = [];
   @state() comparison: Comparison = { compare: false, diffText: '' };
+  /** The red-list status of each candidate that asks for a photo, by its `nuesp`. */
+  @state() photoCategories: ReadonlyMap<string, PhotoCategory> = new Map();
   /** "absent" when the taxa could not be read: an empty list, without a message. */
   @state() readState: 'loading' | 'shown' | 'absent' = 'loading';
   @state() private dataDirectory = '';
@@ -54,6 +58,7 @@ export class DeteMultiResponsesPage extends KestovalPage {
         endedTaxaParam(this.params['taxons']),
       );
       this.comparison = comparisonOf(this.candidates, this.resultLang);
+      this.photoCategories = await photoCategoriesOf(this.services, this.candidates);
       this.readState = 'shown';
     } catch (error) {
       this.readState = 'absent';
@@ -75,6 +80,11 @@ export class DeteMultiResponsesPage extends KestovalPage {
     return html`<p data-testid="candidate-vernacular">
       ${safeHtml(name, { dataDirectory: this.dataDirectory })}
     </p>`;
+  }
+
+  private notice(taxon: DeteTaxon) {
+    const category = this.photoCategories.get(taxon.nuesp);
+    return category ? redListNotice((key, p) => this.t(key, p), category) : nothing;
   }
 
   /** The candidate's sheet in the species modal, which swipes through every candidate. */
@@ -133,7 +143,8 @@ export class DeteMultiResponsesPage extends KestovalPage {
                       dataDirectory: this.dataDirectory,
                     })}
                   </h2>
-                  ${this.vernacularName(candidate)} ${compare ? this.comparisonPicture(candidate) : nothing}
+                  ${this.vernacularName(candidate)} ${this.notice(candidate)}
+                  ${compare ? this.comparisonPicture(candidate) : nothing}
                 </ion-label>
               </ion-item>`,
           )}

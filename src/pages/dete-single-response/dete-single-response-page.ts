@@ -4,6 +4,9 @@ import { KestovalPage } from '../page';
 import { deteHeader } from '../dete-common/dete-header';
 import '../../components/species-sheet';
 import type { DeteGroup, DeteTaxon } from '../../domain/key-catalogue';
+import type { PhotoCategory } from '../../domain/red-list';
+import { speciesIdOf } from '../../domain/species-sheets';
+import { redListNotice } from '../../components/red-list-notice';
 import { backToGroups, restartOnTop } from '../dete-common/dete-screens';
 import { endedTaxaParam, groupParam, insertTaxon } from '../dete-common/dete-links';
 import { notInKeyButton } from '../dete-common/not-in-key';
@@ -12,6 +15,8 @@ import { notInKeyButton } from '../dete-common/not-in-key';
 @customElement('dete-single-response-page')
 export class DeteSingleResponsePage extends KestovalPage {
   @state() taxon: DeteTaxon | null = null;
+  /** The taxon's red-list status when it asks for a photo. */
+  @state() photoCategory: PhotoCategory | null = null;
   /** "absent" when the taxon could not be read: the header alone shows, without a message. */
   @state() readState: 'loading' | 'shown' | 'absent' = 'loading';
   @state() private dataDirectory = '';
@@ -46,6 +51,7 @@ export class DeteSingleResponsePage extends KestovalPage {
       this.imagesLocation = determination.url(dataDirectory, group.short, 'r_images/');
       this.taxon = taxa.find((taxon) => taxon?.nuesp === first.id) ?? null;
       if (!this.taxon) this.log(`The key "${group.short}" has no taxon ${first.id}`);
+      else this.photoCategory = await this.services.species.photoCategory(speciesIdOf(this.taxon.nuesp));
     } catch (error) {
       this.log(`The taxa of "${group.short}" could not be read: ${(error as Error).message}`);
     }
@@ -84,6 +90,7 @@ export class DeteSingleResponsePage extends KestovalPage {
                     >${this.t('INSERT')}</ion-button
                   >
                 </div>
+                ${this.photoCategory ? redListNotice((key, p) => this.t(key, p), this.photoCategory) : nothing}
                 ${notInKeyButton(this, this.groupInfo)}
                 <species-sheet
                   .taxon=${this.taxon}

@@ -20,6 +20,9 @@ import {
   getGroupId,
 } from '../../domain/entry-rules';
 import { isStorageFull } from '../../domain/storage-full';
+import type { PhotoCategory } from '../../domain/red-list';
+import { photosOf } from '../../domain/upload-body';
+import { CATEGORY_KEYS } from '../../components/red-list-notice';
 import {
   accuracyText,
   gridFromPosition,
@@ -79,6 +82,8 @@ export class InsertFormPage extends KestovalPage {
   @state() private groupReady = false;
   /** The species lookup of the opening has not answered yet, either way. */
   @state() private speciesPending = false;
+  /** The species' red-list status when it asks for a photo: the photo row asks for one while there is none. */
+  @state() photoCategory: PhotoCategory | null = null;
   /** A save is being written; a second tap meanwhile would store the observation twice. */
   private saving = false;
   // `lang` of the form: HTMLElement already has a member of that name.
@@ -141,20 +146,22 @@ export class InsertFormPage extends KestovalPage {
     else if (!isObservationId(record.uuid)) record.uuid = newObservationId();
     if (record.speciesId) {
       this.speciesPending = true;
-      this.services.species
-        .getSpeciesNameFromFile(record.speciesId)
-        .then(
-          (entries) => {
-            record.groupId = getGroupId(entries[0], record.groupId);
-            this.groupReady = true;
-          },
-          (error: Error) => {
-            // The record's own group stands: its method rows stay usable.
-            this.log(`Species ${record.speciesId} could not be looked up: ${error.message}`);
-            this.groupReady = true;
-          },
-        )
-        .finally(() => (this.speciesPending = false));
+      const { species } = this.services;
+      const group = species.getSpeciesNameFromFile(record.speciesId).then(
+        (entries) => {
+          record.groupId = getGroupId(entries[0], record.groupId);
+          this.groupReady = true;
+        },
+        (error: Error) => {
+          // The record's own group stands: its method rows stay usable.
+          this.log(`Species ${record.speciesId} could not be looked up: ${error.message}`);
+          this.groupReady = true;
+        },
+      );
+      const status = species.photoCategory(record.speciesId).then((category) => {
+        this.photoCategory = category;
+      });
+      void Promise.allSettled([group, status]).then(() => (this.speciesPending = false));
     } else this.groupReady = true;
     this.openComplementList = [
       record.environmentCode,
@@ -445,6 +452,15 @@ export class InsertFormPage extends KestovalPage {
     </ion-item>`;
   }
 
+  /** Asked for a species whose records need one, until the record has a photo; saving stays open. */
+  private photoHint(o: Observation) {
+    const category = this.photoCategory;
+    if (!category || photosOf(o).length > 0) return nothing;
+    return html`<p class="kestoval-red-list" data-testid="photo-requested" data-category=${category}>
+      ${this.t('PHOTO_REQUESTED', { category: this.t(CATEGORY_KEYS[category]) })}
+    </p>`;
+  }
+
   protected override render() {
     const o = this.record;
     const hasGroup = isSet(o.groupId) && this.groupReady;
@@ -528,7 +544,13 @@ export class InsertFormPage extends KestovalPage {
             onTap: this.toAbondancePage,
           })}
           ${this.textRow('projet', 'PROJET', 'projet', 'CODE_PROJET', 35)}
-          ${this.row({ id: 'images', titleKey: 'IMAGES', colour: o.img_url ? 'green' : 'plain', onTap: this.toImagesPage })}
+          ${this.row({
+            id: 'images',
+            titleKey: 'IMAGES',
+            colour: o.img_url ? 'green' : 'plain',
+            value: this.photoHint(o),
+            onTap: this.toImagesPage,
+          })}
           <ion-item
             data-testid="row-complement"
             button

@@ -6,7 +6,9 @@ import '../../components/species-sheet';
 import { safeHtml } from '../../components/safe-html';
 import { swipeDirection, swipeTarget, type SwipeDirection } from '../../domain/species-sheets';
 import type { DeteGroup, DeteTaxon } from '../../domain/key-catalogue';
-import { groupParam, insertTaxon } from '../dete-common/dete-links';
+import { groupParam, insertTaxon, photoCategoriesOf } from '../dete-common/dete-links';
+import type { PhotoCategory } from '../../domain/red-list';
+import { redListNotice } from '../../components/red-list-notice';
 import type { TranslationKey } from '../../services/translation-keys';
 
 /** How long the swipe sign shows after a swipe that changed the taxon. */
@@ -30,6 +32,8 @@ export class SpeciesModalPage extends KestovalPage {
   @state() swipeSign: 'left' | 'right' | null = null;
   /** Swipes whose end was handled, whether or not they changed the taxon: what a reader waits for. */
   @state() private swipesHandled = 0;
+  /** The red-list status of each taxon of the list that asks for a photo, by its `nuesp`; null until read. */
+  @state() photoCategories: ReadonlyMap<string, PhotoCategory> | null = null;
   @state() private dataDirectory = '';
   @state() private imagesLocation = '';
   private sheetLang = 'fr';
@@ -58,6 +62,13 @@ export class SpeciesModalPage extends KestovalPage {
       this.species = index < 0 ? [specie] : list;
       this.show(index < 0 ? 0 : index);
     }
+    void photoCategoriesOf(this.services, this.species).then(
+      (found) => (this.photoCategories = found),
+      (error: Error) => {
+        this.log(`No red-list status: ${error.message}`);
+        this.photoCategories = new Map();
+      },
+    );
     const group = this.group;
     if (group) {
       const { determination } = this.services;
@@ -130,6 +141,11 @@ export class SpeciesModalPage extends KestovalPage {
     await insertTaxon(this.services, taxon);
   }
 
+  private notice(taxon: DeteTaxon | null) {
+    const category = taxon ? this.photoCategories?.get(taxon.nuesp) : undefined;
+    return category ? redListNotice((key, p) => this.t(key, p), category) : nothing;
+  }
+
   protected override render() {
     const taxon = this.specie;
     return html`
@@ -154,6 +170,7 @@ export class SpeciesModalPage extends KestovalPage {
         data-testid="sheet-area"
         data-index=${this.index}
         data-swipes=${this.swipesHandled}
+        data-red-list=${this.photoCategories ? 'read' : 'reading'}
       >
         <div
           slot="fixed"
@@ -177,6 +194,7 @@ export class SpeciesModalPage extends KestovalPage {
               </div>`
             : nothing
         }
+        ${this.notice(taxon)}
         <species-sheet
           .taxon=${taxon}
           .language=${this.sheetLang}

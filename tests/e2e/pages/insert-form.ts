@@ -26,6 +26,11 @@ export class InsertForm {
     return this;
   }
 
+  /** The request for a photo on the photos row; looked up with the species, so settled before it is read. */
+  photoRequest() {
+    return this.row('images').getByTestId('photo-requested');
+  }
+
   row(id: string) {
     return this.root().getByTestId(`row-${id}`);
   }

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, type Locator, type Page } from '@playwright/test';
 import { Shell } from './shell';
-import type { PackageFiles } from '../fixtures/key-packages';
+import { jsonOf, textOf, type PackageFiles } from '../fixtures/key-packages';
 
 const CATALOGUE = JSON.parse(readFileSync('public/assets/tables/dete_groups.json', 'utf8')) as Array<{
   short: string;
@@ -308,5 +308,69 @@ export class KeyDownloads {
 
   indicator() {
     return this.page.locator('ion-loading');
+  }
+}
+
+/** A field case written beside a key's sources: an animal, the answers an observer gives, its species. */
+export interface FieldCase {
+  choice: string[];
+  answers: Map<string, string>;
+  species: string;
+}
+
+export function fieldCase(short: string, animal: string, form: string): FieldCase {
+  const [header, ...lines] = readFileSync(`keys/${short}/cases.tsv`, 'utf8')
+    .split(/\r?\n/)
+    .map((line) => line.split('\t'));
+  const col = (name: string) => header!.indexOf(name);
+  const row = lines.find((cells) => cells[col('animal')] === animal && cells[col('form')] === form);
+  if (!row) throw new Error(`No field case "${animal}" (${form}) in ${short}`);
+  return {
+    choice: row[col('choice')]!.split(' ').filter((c) => c !== ''),
+    answers: new Map(
+      row[col('answers')]!.split(' ')
+        .filter((a) => a !== '')
+        .map((a) => a.split('=') as [string, string]),
+    ),
+    species: row[col('species')]!,
+  };
+}
+
+/**
+ * Runs a field case on a key whose first-level choice is a tap on one row, from the installed key's
+ * row in the list of keys to the end of the run.
+ */
+export async function runFieldCase(
+  page: Page,
+  short: string,
+  files: PackageFiles,
+  run: FieldCase,
+): Promise<void> {
+  // Question columns of "data.csv" follow the number, the nuesp and one column per first-level choice.
+  const header = textOf(files, 'data.csv').split(/\r?\n/)[0]!.split(',');
+  const choices = jsonOf<{ multi_names_fr: string[] }>(files, 'infos.json').multi_names_fr.length;
+  const questionIds = header.slice(2 + choices);
+  const groups = await new KeyGroups(page).openFromMenu();
+  await groups.row(short).click();
+  const choiceScreen = new KeyChoices(page);
+  await choiceScreen.waitRead();
+  expect(run.choice).toHaveLength(1);
+  await choiceScreen
+    .rows()
+    .nth(Number(run.choice[0]!.slice(1)) - 1)
+    .click();
+  const question = new KeyQuestion(page);
+  const ended = new KeyRunEnd(page).root();
+  // A choice that leaves one taxon, or taxa no question separates, ends the run without a question.
+  await expect(async () => {
+    expect((await question.screens().count()) > 0 || (await ended.count()) > 0).toBe(true);
+  }).toPass();
+  if ((await ended.count()) > 0) return;
+  for (;;) {
+    await question.waitShown();
+    const id = questionIds[Number(await question.text().getAttribute('data-question'))];
+    expect(id).toBeDefined();
+    const answer = run.answers.get(id!);
+    if ((await question.give(answer === '1' ? 'yes' : answer === '0' ? 'no' : 'nr')) === 'end') return;
   }
 }

@@ -103,6 +103,17 @@ export class MultiResult extends KeyRunEnd {
   diffPictures() {
     return this.root().getByTestId('diff-picture');
   }
+
+  /** The red-list notice of the candidate with this `nuesp`. */
+  notice(nuesp: string) {
+    return this.root()
+      .locator(`[data-testid="candidates"] ion-item[data-nuesp="${nuesp}"]`)
+      .getByTestId('red-list-notice');
+  }
+
+  notices() {
+    return this.root().getByTestId('red-list-notice');
+  }
 }
 
 /** The single result of a run. */
@@ -113,6 +124,11 @@ export class SingleResult extends KeyRunEnd {
 
   sheet() {
     return new Sheet(this.root());
+  }
+
+  /** The red-list notice of the species; read with the taxon, so absent once the screen shows. */
+  notice() {
+    return this.root().getByTestId('red-list-notice');
   }
 }
 
@@ -140,6 +156,12 @@ export class SpeciesModal {
 
   goToForm() {
     return this.root().getByTestId('go-to-form');
+  }
+
+  /** The red-list notice of the taxon shown, once the statuses of the list are read. */
+  async notice() {
+    await expect(this.root().getByTestId('sheet-area')).toHaveAttribute('data-red-list', 'read');
+    return this.root().getByTestId('red-list-notice');
   }
 
   sign() {

@@ -1,0 +1,24 @@
+import { html } from 'lit';
+import type { PhotoCategory } from '../domain/red-list';
+import type { TranslationKey } from '../services/translation-keys';
+
+export const CATEGORY_KEYS = {
+  RE: 'RED_LIST_RE',
+  CR: 'RED_LIST_CR',
+  EN: 'RED_LIST_EN',
+  DD: 'RED_LIST_DD',
+} as const satisfies Record<PhotoCategory, TranslationKey>;
+
+type Translate = (key: TranslationKey, params?: Record<string, string | number>) => string;
+
+/** The line under a key result whose species asks for a photo: its red-list status in words, and why. */
+export function redListNotice(t: Translate, category: PhotoCategory) {
+  return html`<p
+    class="kestoval-red-list"
+    role="note"
+    data-testid="red-list-notice"
+    data-category=${category}
+  >
+    ${t('RED_LIST_NOTICE', { category: t(CATEGORY_KEYS[category]) })}
+  </p>`;
+}
