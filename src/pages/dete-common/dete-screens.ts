@@ -4,7 +4,6 @@ import type { DeteGroup, DeteTaxon } from '../../domain/key-catalogue';
 import { createModal } from '../../app/overlays';
 import type { KeyTaxon } from '../../domain/key-engine';
 import { observationOf } from '../../domain/species-sheets';
-import { flagAt } from '../../services/settings-store';
 
 /** The screen a run of a key starts on, by its `multi`, with the parameters it takes. */
 export function firstScreenOf(group: DeteGroup): {
@@ -82,11 +81,7 @@ export function endedTaxaParam(value: unknown): KeyTaxon[] {
     : [];
 }
 
-/** The installed keys: the catalogue entries whose flag in "deteGroupSel" is set, in catalogue order. */
+/** The installed keys, in catalogue order. */
 export async function installedKeys(services: Services): Promise<DeteGroup[]> {
-  const [selected, catalogue] = await Promise.all([
-    services.settings.get('deteGroupSel'),
-    services.determination.getGroups(),
-  ]);
-  return catalogue.filter((_, i) => flagAt(selected, i));
+  return services.keys.installed(await services.determination.getGroups());
 }
