@@ -6,7 +6,6 @@ import type { PendingResult } from '../platform/ports';
 import { DETE_GROUPS_PATH } from '../services/determination-service';
 import type { DeteGroup } from '../domain/key-catalogue';
 import {
-  DEFAULT_DETE_GROUP_SEL,
   DEFAULT_SELECTED_GROUPS,
   WHATSNEW_MARKER,
   type SettingKey,
@@ -235,7 +234,7 @@ export class AppRoot extends LitElement {
       this.services.species.checkIfFavSpeciesTable(),
       this.signIn(),
       this.writeDefault('selectedGroups', [...DEFAULT_SELECTED_GROUPS]),
-      this.writeDefault('deteGroupSel', [...DEFAULT_DETE_GROUP_SEL]),
+      this.services.keys.writeDefault(),
       // Once the first screen is up; the catalogue read past the determination service, whose first
       // use fixes the language of its help pages.
       rootShown

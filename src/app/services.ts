@@ -8,7 +8,9 @@ import { GroupService } from '../services/group-service';
 import { RealmService } from '../services/realm-service';
 import { ObservationSender } from '../services/observation-sender';
 import { PhotoStore } from '../services/photo-store';
-import { DeterminationService } from '../services/determination-service';
+import { DETE_GROUPS_PATH, DeterminationService } from '../services/determination-service';
+import { InstalledKeys } from '../services/installed-keys';
+import type { DeteGroup } from '../domain/key-catalogue';
 import { StoragePersistence } from '../services/storage-persistence';
 import type { KeyPackageService } from '../services/key-package-service';
 import { DraftService } from '../services/draft-service';
@@ -24,10 +26,12 @@ import type { KeyPackages, Services } from '../components/screen-services';
 
 /** The composition root: every service built once from the platform. */
 
-function lazyKeys(load: () => Promise<KeyPackageService>): KeyPackages {
+function lazyKeys(installedKeys: InstalledKeys, load: () => Promise<KeyPackageService>): KeyPackages {
   let service: Promise<KeyPackageService> | null = null;
   const get = () => (service ??= load());
   return {
+    installed: (catalogue) => installedKeys.installed(catalogue),
+    writeDefault: () => installedKeys.writeDefault(),
     install: async (group, onProgress) => (await get()).install(group, onProgress),
     remove: async (short) => (await get()).remove(short),
     removeAll: async (catalogue) => (await get()).removeAll(catalogue),
@@ -57,6 +61,7 @@ export interface AppServices extends Services {
   backButton: BackButtonRule;
 }
 
+/** The composition root: every service built once from the platform. */
 export function buildServices(
   platform: Platform,
   config: AppConfig,
@@ -77,6 +82,13 @@ export function buildServices(
   );
   const species = new SpeciesService(platform.sql, platform.assets, settings, groups, log);
   const realms = new RealmService(platform.assets);
+  // Read past the determination service, whose first use fixes the language of its help pages.
+  const shippedCatalogue = async (): Promise<DeteGroup[]> => {
+    const value = await platform.assets.readJson<unknown>(DETE_GROUPS_PATH);
+    if (!Array.isArray(value)) throw new Error('The key catalogue is not a list');
+    return value as DeteGroup[];
+  };
+  const installedKeys = new InstalledKeys(settings, shippedCatalogue, log);
   // Their code (the grid projections, the zip writer and reader) is loaded when first used, not at start.
   const exports = once(async () => {
     const { ExportService } = await import('../services/export-service');
@@ -118,7 +130,7 @@ export function buildServices(
     storage: new StoragePersistence(platform.device, log),
     // Loaded with its first use, off the first screen. The settings are read at each download, so that
     // a test build can shorten the pauses.
-    keys: lazyKeys(() =>
+    keys: lazyKeys(installedKeys, () =>
       import('../services/key-package-service').then(
         ({ KeyPackageService }) =>
           new KeyPackageService(
@@ -128,6 +140,7 @@ export function buildServices(
             log,
             config.keysUrl,
             () => config.download,
+            installedKeys,
           ),
       ),
     ),

@@ -11,6 +11,7 @@ import type { PhotoStore } from '../services/photo-store';
 import type { DeterminationService } from '../services/determination-service';
 import type { StoragePersistence } from '../services/storage-persistence';
 import type { KeyPackageService } from '../services/key-package-service';
+import type { InstalledKeys } from '../services/installed-keys';
 import type { DraftService } from '../services/draft-service';
 import type { ExportService } from '../services/export-service';
 import type { BackupService } from '../services/backup-service';
@@ -21,8 +22,15 @@ import type { ShareService } from '../services/share-service';
 import type { ContentService } from '../services/content-service';
 import type { Navigator } from './navigator';
 
-/** What the app asks of the key packages; the service behind it is loaded on the first call. */
-export type KeyPackages = Pick<KeyPackageService, 'install' | 'remove' | 'removeAll' | 'cleanUp'>;
+/**
+ * What the app asks of the key packages. The install code is loaded on the first call that needs
+ * it; which keys are installed is answered without it.
+ */
+export type KeyPackages = Pick<
+  KeyPackageService,
+  'installed' | 'install' | 'remove' | 'removeAll' | 'cleanUp'
+> &
+  Pick<InstalledKeys, 'writeDefault'>;
 
 /** The phone's back button, once the observations list has been shown. */
 export interface BackButton {

@@ -4,6 +4,7 @@ import { isKeyCode, type DeteGroup } from '../domain/key-catalogue';
 import type { KeyDownloadSettings } from './key-download-settings';
 import { KeyInstallError, type InstallProgress } from './key-install-error';
 import { InstallAttempt, removeQuietly, type KeyLocations } from './key-install-attempt';
+import type { InstalledKeys } from './installed-keys';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -17,6 +18,9 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * state ("<short>.zip.json") stays beside it until the key is installed, so that the next attempt,
  * even after a restart, goes on from there. Any other failure removes what the attempt wrote and
  * leaves an installed version of the key as it was.
+ *
+ * It also keeps the record of which keys are installed ("deteGroupSel") in step with what it does
+ * on disk: a key is marked once it is in place, and unmarked once it is gone.
  */
 export class KeyPackageService {
   private busy = false;
@@ -29,8 +33,14 @@ export class KeyPackageService {
     private readonly log: LogPort,
     private readonly keysUrl: string,
     private readonly settings: () => KeyDownloadSettings,
+    private readonly installedKeys: InstalledKeys,
     private readonly wait: (ms: number) => Promise<void> = sleep,
   ) {}
+
+  /** The entries of `catalogue` that are installed, in its order. */
+  installed(catalogue: readonly DeteGroup[]): Promise<DeteGroup[]> {
+    return this.installedKeys.installed(catalogue);
+  }
 
   url(short: string): string {
     return `${this.keysUrl}${short}.zip`;
@@ -76,6 +86,7 @@ export class KeyPackageService {
     } catch (error) {
       throw await attempt.fail(error);
     }
+    await this.installedKeys.mark(group.short, true);
     // The key is installed. An archive that cannot be removed now goes at the next start or download.
     await this.removeQuietly(at.archive, at.state);
   }
@@ -128,6 +139,11 @@ export class KeyPackageService {
 
   /** Removes an installed key; rejects when its directory could not be removed. */
   async remove(short: string): Promise<void> {
+    await this.removeFiles(short);
+    await this.installedKeys.mark(short, false);
+  }
+
+  private async removeFiles(short: string): Promise<void> {
     const at = await this.locations(short);
     await this.files.removeDir(at.key);
     await this.removeQuietly(at.archive, at.state);
@@ -138,11 +154,12 @@ export class KeyPackageService {
     for (const group of catalogue) {
       if (!isKeyCode(group.short)) continue;
       try {
-        await this.remove(group.short);
+        await this.removeFiles(group.short);
       } catch (error) {
         this.log.log(`The key "${group.short}" could not be removed: ${describe(error)}`);
       }
       await this.tidy(group.short).catch(() => undefined);
     }
+    await this.installedKeys.clearAll(catalogue);
   }
 }

@@ -6,9 +6,11 @@ import { join, relative } from 'node:path';
 import { CookieJar } from '../../src/platform/cookie-jar';
 import { FetchHttpAdapter } from '../../src/platform/fetch-http';
 import type { FileRangeWriter } from '../../src/platform/ranged-download';
-import { NodeFilesAdapter, NodeZipAdapter } from '../../src/platform/node/index';
+import { MemorySettingsAdapter, NodeFilesAdapter, NodeZipAdapter } from '../../src/platform/node/index';
 import type { ZipPort } from '../../src/platform/ports';
 import { KeyPackageService } from '../../src/services/key-package-service';
+import { InstalledKeys } from '../../src/services/installed-keys';
+import { SettingsStore } from '../../src/services/settings-store';
 import {
   catalogueBytes,
   downloadCap,
@@ -65,7 +67,30 @@ class Disk extends NodeFilesAdapter {
     if (this.stuck?.test(location)) throw new Error(`${location} is in use`);
     return super.remove(location);
   }
+
+  override async removeDir(location: string): Promise<void> {
+    if (this.stuck?.test(location)) throw new Error(`${location} is in use`);
+    return super.removeDir(location);
+  }
 }
+
+/** A settings store that can be made to fail, as a full or locked store would. */
+class Store extends MemorySettingsAdapter {
+  failing: 'read' | 'write' | null = null;
+
+  override async get<T = unknown>(key: string): Promise<T | undefined> {
+    if (this.failing === 'read') throw new Error('the store cannot be read');
+    return super.get<T>(key);
+  }
+
+  override async set(key: string, value: unknown): Promise<void> {
+    if (this.failing === 'write') throw new Error('the store is full');
+    return super.set(key, value);
+  }
+}
+
+/** The shipped catalogue of these tests: the order the flags of "deteGroupSel" follow. */
+const CATALOGUE: DeteGroup[] = [{ short: 'moll' }, { short: 'rept' }, { short: 'amph' }];
 
 const SETTINGS: KeyDownloadSettings = {
   retryDelaysMs: [10, 20, 40],
@@ -83,6 +108,8 @@ interface World {
   files: Disk;
   service: KeyPackageService;
   settings: KeyDownloadSettings;
+  /** Where "deteGroupSel" is kept. */
+  store: Store;
   logged: string[];
 }
 
@@ -107,15 +134,17 @@ function makeWorld(
   );
   const settings = { ...SETTINGS };
   const logged: string[] = [];
-  const service = new KeyPackageService(
-    files,
-    http,
-    zip,
-    { log: (line) => logged.push(line) },
-    keysUrl,
-    () => settings,
+  const log = { log: (line: string) => logged.push(line) };
+  const store = new Store();
+  const settingsStore = new SettingsStore(
+    store,
+    { get: async () => undefined, set: async () => {}, remove: async () => {} },
+    { read: () => null, write: () => {} },
+    log,
   );
-  return { base, root, files, service, settings, logged };
+  const installedKeys = new InstalledKeys(settingsStore, async () => CATALOGUE, log);
+  const service = new KeyPackageService(files, http, zip, log, keysUrl, () => settings, installedKeys);
+  return { base, root, files, service, settings, store, logged };
 }
 
 beforeEach(() => {
@@ -672,6 +701,125 @@ describe('leftovers', () => {
     await world.files.writeFile(`${data}moll.zip.json`, '{"url":"x","etag":"\\"e\\"","total":20}');
     await world.service.removeAll([{ short: 'rept' }, { short: 'amph' }, { short: 'moll' }]);
     expect(dataEntries()).toEqual([]);
+  });
+});
+
+describe('the record of installed keys', () => {
+  const flags = () => world.store.get<boolean[]>('deteGroupSel');
+  const installed = async () => (await world.service.installed(CATALOGUE)).map((entry) => entry.short);
+
+  it('an install marks the entry at its place in the catalogue, keeping the other flags', async () => {
+    await world.store.set('deteGroupSel', [false, false, false, true]);
+    serve('rept', archiveFor('rept'));
+    await world.service.install({ short: 'rept' });
+    expect(await flags()).toEqual([false, true, false, true]);
+    expect(await installed()).toEqual(['rept']);
+  });
+
+  it.each([
+    [
+      'a first install the server refuses',
+      false,
+      () => server.standIn.faults.add('keys', { kind: 'status', status: 500 }, 5),
+    ],
+    ['an update whose archive is not a zip', true, () => serve('rept', noise(2_000))],
+  ])('%s leaves the flags as they were', async (_what, before, breakIt) => {
+    serve('rept', archiveFor('rept'));
+    if (before) await world.service.install({ short: 'rept' });
+    const was = await flags();
+    breakIt();
+    await installFails('rept');
+    expect(await flags()).toEqual(was);
+    expect(await installed()).toEqual(before ? ['rept'] : []);
+  });
+
+  it('removals clear the flags, and removing all clears every flag of the catalogue', async () => {
+    serve('rept', archiveFor('rept'));
+    serve('amph', archiveFor('amph'));
+    await world.service.install({ short: 'rept' });
+    await world.service.install({ short: 'amph' });
+    expect(await installed()).toEqual(['rept', 'amph']);
+    await world.service.remove('rept');
+    expect(await flags()).toEqual([false, false, true]);
+    await world.service.remove('amph');
+    expect(await flags()).toEqual([false, false, false]);
+    await world.service.install({ short: 'rept' });
+    await world.store.set('deteGroupSel', [true, true, true, true]);
+    await world.service.removeAll(CATALOGUE);
+    expect(await flags()).toEqual([false, false, false]);
+    expect(await installed()).toEqual([]);
+  });
+
+  it('a key whose directory cannot be removed stays marked', async () => {
+    serve('rept', archiveFor('rept'));
+    await world.service.install({ short: 'rept' });
+    world.files.stuck = /\/rept\/$/;
+    await expect(world.service.remove('rept')).rejects.toThrow('in use');
+    expect(await flags()).toEqual([false, true]);
+    expect(await installed()).toEqual(['rept']);
+  });
+
+  it.each(['read', 'write'] as const)(
+    'a flag that cannot be %s leaves the installed key in place and says so',
+    async (failing) => {
+      serve('rept', archiveFor('rept'));
+      world.store.failing = failing;
+      await world.service.install({ short: 'rept' });
+      world.store.failing = null;
+      expect(dataEntries()).toEqual(['rept']);
+      expect(await flags()).toBeUndefined();
+      expect(world.logged.some((line) => line.includes('"deteGroupSel" not stored'))).toBe(true);
+    },
+  );
+
+  it('a key outside the catalogue is installed without touching a flag', async () => {
+    serve('lepi', archiveFor('lepi'));
+    await world.service.install({ short: 'lepi' });
+    expect(dataEntries()).toEqual(['lepi']);
+    expect(await flags()).toBeUndefined();
+    expect(world.logged.some((line) => line.includes('"lepi" is not in the catalogue'))).toBe(true);
+  });
+
+  describe('the flags on their own', () => {
+    function keys(store: Store, logged: string[]) {
+      const log = { log: (line: string) => logged.push(line) };
+      const settings = new SettingsStore(
+        store,
+        { get: async () => undefined, set: async () => {}, remove: async () => {} },
+        { read: () => null, write: () => {} },
+        log,
+      );
+      return new InstalledKeys(settings, async () => CATALOGUE, log);
+    }
+
+    it.each([
+      ['no value: the default is written', undefined, [false, false, false, false, false, false]],
+      ['a value: it is kept', [false, true], [false, true]],
+      ['a value of another form: the default is written', 'rept', [false, false, false, false, false, false]],
+    ])('at start, %s', async (_what, value, after) => {
+      const store = new Store();
+      if (value !== undefined) await store.set('deteGroupSel', value);
+      await keys(store, []).writeDefault();
+      expect(await store.get('deteGroupSel')).toEqual(after);
+    });
+
+    it('changes made at once are all kept', async () => {
+      const store = new Store();
+      await store.set('deteGroupSel', [true, true, true]);
+      const installedKeys = keys(store, []);
+      await Promise.all([installedKeys.mark('rept', false), installedKeys.mark('amph', false)]);
+      expect(await store.get('deteGroupSel')).toEqual([true, false, false]);
+    });
+
+    it('a store that cannot be read gets no default written', async () => {
+      const store = new Store();
+      const logged: string[] = [];
+      store.failing = 'read';
+      await keys(store, logged).writeDefault();
+      store.failing = null;
+      expect(await store.get('deteGroupSel')).toBeUndefined();
+      expect(logged).toEqual([expect.stringContaining('"deteGroupSel" could not be read or written')]);
+    });
   });
 });
 

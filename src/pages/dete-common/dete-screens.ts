@@ -2,7 +2,6 @@ import type { Services } from '../../components/screen-services';
 import type { ScreenName } from '../../components/navigator';
 import type { DeteGroup, DeteTaxon } from '../../domain/key-catalogue';
 import { createModal } from '../../components/overlays';
-import { flagAt } from '../../services/settings-store';
 
 /** The screen a run of a key starts on, by its `multi`, with the parameters it takes. */
 export function firstScreenOf(group: DeteGroup): {
@@ -61,11 +60,7 @@ export function restartOnTop(services: Services, group: DeteGroup): Promise<void
   return services.nav.push(screen, params);
 }
 
-/** The installed keys: the catalogue entries whose flag in "deteGroupSel" is set, in catalogue order. */
+/** The installed keys, in catalogue order. */
 export async function installedKeys(services: Services): Promise<DeteGroup[]> {
-  const [selected, catalogue] = await Promise.all([
-    services.settings.get('deteGroupSel'),
-    services.determination.getGroups(),
-  ]);
-  return catalogue.filter((_, i) => flagAt(selected, i));
+  return services.keys.installed(await services.determination.getGroups());
 }

@@ -4,7 +4,7 @@ import type { DeteGroup } from '../../domain/key-catalogue';
 import { firstScreenOf } from '../dete-common/dete-screens';
 import { InstalledKeysPage } from '../dete-common/installed-keys';
 
-/** The installed keys: the catalogue entries whose flag in "deteGroupSel" is set. */
+/** The installed keys, to start a run of one. */
 @customElement('dete-groups-list-page')
 export class DeteGroupsListPage extends InstalledKeysPage {
   /** The key's first screen becomes the root. */

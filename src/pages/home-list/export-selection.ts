@@ -63,9 +63,13 @@ export function toggled(selection: ReadonlySet<number>, rowid: number, ticked: b
 }
 
 /** Ticks or unticks a row of the list; unticks it when `ticked` is not given and it was ticked. */
-export function toggleExport(host: ExportHost, o: Observation, ticked?: boolean): void {
-  if (o.rowid === null) return;
-  host.exportSelection = toggled(host.exportSelection, o.rowid, ticked ?? !host.exportSelection.has(o.rowid));
+export function toggleExport(host: ExportHost, observation: Observation, ticked?: boolean): void {
+  if (observation.rowid === null) return;
+  host.exportSelection = toggled(
+    host.exportSelection,
+    observation.rowid,
+    ticked ?? !host.exportSelection.has(observation.rowid),
+  );
 }
 
 /** Above the list while rows are being chosen: the formats the ticked rows can go out in. */
@@ -98,14 +102,14 @@ export function exportBox(host: ExportHost) {
 }
 
 /** A row's tick box while rows are being chosen, named after the row it ticks. */
-export function exportTick(host: ExportHost, row: ObservationRow, o: Observation) {
-  if (!host.exportMode || o.rowid === null) return nothing;
-  const rowid = o.rowid;
+export function exportTick(host: ExportHost, row: ObservationRow, observation: Observation) {
+  if (!host.exportMode || observation.rowid === null) return nothing;
+  const rowid = observation.rowid;
   const label = (details: string) => (details ? `${host.t('EXPORT')}: ${details}` : host.t('EXPORT'));
   return html`<ion-checkbox
     slot="end"
     data-testid="export-tick"
-    aria-label=${asyncValue(row.description(o).then(label), label(''))}
+    aria-label=${asyncValue(row.description(observation).then(label), label(''))}
     .checked=${host.exportSelection.has(rowid)}
     @click=${(e: Event) => e.stopPropagation()}
     @ionChange=${(e: CustomEvent<{ checked: boolean }>) =>

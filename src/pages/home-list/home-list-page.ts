@@ -56,12 +56,12 @@ export class HomeListPage extends KestovalPage {
   private storageAsked = false;
   private loadTimer: ReturnType<typeof setTimeout> | undefined;
   private bodyTimer: ReturnType<typeof setTimeout> | undefined;
-  private row!: ObservationRow;
+  private observationRows!: ObservationRow;
   private readonly onEnter = () => this.services.backButton.activate();
 
   override connectedCallback(): void {
     super.connectedCallback();
-    this.row = new ObservationRow(this);
+    this.observationRows = new ObservationRow(this);
     this.addEventListener('ionViewDidEnter', this.onEnter);
     this.bodyTimer = setTimeout(() => (this.bodyShown = true), 100);
     void this.open();
@@ -191,7 +191,9 @@ export class HomeListPage extends KestovalPage {
     const sheet = await createActionSheet({
       header: this.t('ACTION_TEXT'),
       // The header is empty in French: the sheet is named after its row.
-      htmlAttributes: { 'aria-label': (await this.row.description(row)) || this.t('OBSERVATIONS') },
+      htmlAttributes: {
+        'aria-label': (await this.observationRows.description(row)) || this.t('OBSERVATIONS'),
+      },
       buttons: [
         { text: this.t('EFFACER'), role: 'destructive', handler: () => void this.deleteObject(row) },
         ...(sent ? [] : [{ text: this.t('MAJ'), handler: () => void this.toModify(row) }]),
@@ -417,10 +419,10 @@ export class HomeListPage extends KestovalPage {
         ${
           drawn
             ? drawn.map((o) =>
-                this.row.item(
+                this.observationRows.item(
                   o,
                   this.exportMode
-                    ? exportTick(this, this.row, o)
+                    ? exportTick(this, this.observationRows, o)
                     : html`<ion-icon slot="end" name="ellipsis-vertical" aria-hidden="true"></ion-icon>`,
                   () => (this.exportMode ? toggleExport(this, o) : this.openActionSheet(o)),
                 ),
@@ -466,7 +468,7 @@ export class HomeListPage extends KestovalPage {
   private body() {
     return html`
       <ion-content data-state=${this.finishedLoading && this.newsDecided ? 'settled' : 'opening'}
-        >${this.storageHint()}${this.sendMode ? sendBar(this, this.row) : this.listView()}</ion-content
+        >${this.storageHint()}${this.sendMode ? sendBar(this, this.observationRows) : this.listView()}</ion-content
       >
       <ion-footer>
         <ion-toolbar>

@@ -25,49 +25,58 @@ export class ObservationRow {
     this.vernacular = new VernacularNameFormatter(host.services.species, host.services.translate.currentLang);
   }
 
-  isSent(o: Observation): boolean {
-    return o.uploaded === 1 || (o.rowid !== null && this.host.accepted.has(o.rowid));
+  isSent(observation: Observation): boolean {
+    return (
+      observation.uploaded === 1 || (observation.rowid !== null && this.host.accepted.has(observation.rowid))
+    );
   }
 
   /** A row in words: species, date and place, as far as they are known. */
-  async description(o: Observation): Promise<string> {
-    const species = o.speciesId ? await this.scientific.format(o.speciesId).catch(() => '') : '';
-    return [species, this.date(o), o.localite ?? ''].filter((part) => part !== '').join(', ');
+  async description(observation: Observation): Promise<string> {
+    const species = observation.speciesId
+      ? await this.scientific.format(observation.speciesId).catch(() => '')
+      : '';
+    return [species, this.date(observation), observation.localite ?? '']
+      .filter((part) => part !== '')
+      .join(', ');
   }
 
   /** The row's label: names, date and place, and the photos still to go. */
-  label(o: Observation) {
+  label(observation: Observation) {
     return html`<ion-label>
-      ${this.names(o)} ${this.dateLine(o)}
-      <p>${o.localite ?? ''}</p>
-      ${this.sentMarks(o)}
+      ${this.names(observation)} ${this.dateLine(observation)}
+      <p>${observation.localite ?? ''}</p>
+      ${this.sentMarks(observation)}
     </ion-label>`;
   }
 
   /** An item of the list of stored rows; `end` is what it shows at its right. */
-  item(o: Observation, end: TemplateResult | typeof nothing, onClick: () => void) {
+  item(observation: Observation, end: TemplateResult | typeof nothing, onClick: () => void) {
     return html`<ion-item
       button
       detail="false"
-      data-rowid=${o.rowid ?? nothing}
-      data-uploaded=${o.uploaded}
+      data-rowid=${observation.rowid ?? nothing}
+      data-uploaded=${observation.uploaded}
       @click=${onClick}
     >
-      ${this.label(o)}
+      ${this.label(observation)}
       ${
-        this.isSent(o)
+        this.isSent(observation)
           ? html`<span slot="end" role="img" aria-label=${this.host.t('SENT_MARK')} data-testid="sent-mark"
               ><ion-icon name="cloud-done-outline" aria-hidden="true"></ion-icon
             ></span>`
           : nothing
       }
-      ${this.failureMark(o)} ${end}
+      ${this.failureMark(observation)} ${end}
     </ion-item>`;
   }
 
   /** A row that its last send did not get through: refused, or the web service not reached. */
-  failureMark(o: Observation) {
-    const failure = o.rowid === null || this.isSent(o) ? undefined : this.host.sendFailures.get(o.rowid);
+  failureMark(observation: Observation) {
+    const failure =
+      observation.rowid === null || this.isSent(observation)
+        ? undefined
+        : this.host.sendFailures.get(observation.rowid);
     if (!failure) return nothing;
     const refused = failure === 'refused';
     return html`<span
@@ -86,30 +95,33 @@ export class ObservationRow {
   }
 
   /** How many photos of an accepted row are still to go. */
-  private sentMarks(o: Observation) {
-    const left = o.rowid === null ? 0 : (this.host.accepted.get(o.rowid)?.photosLeft ?? 0);
+  private sentMarks(observation: Observation) {
+    const left =
+      observation.rowid === null ? 0 : (this.host.accepted.get(observation.rowid)?.photosLeft ?? 0);
     if (left === 0) return nothing;
     return html`<p class="photos-left" data-testid="photos-left">
       ${this.host.t('IMAGES')}: ${left} (${this.host.t('TRANSMISSION_ERROR')})
     </p>`;
   }
 
-  private date(o: Observation): string {
-    return [o.dateDay, o.dateMonth, o.dateYear].filter((v) => v !== null && v !== undefined).join('.');
+  private date(observation: Observation): string {
+    return [observation.dateDay, observation.dateMonth, observation.dateYear]
+      .filter((v) => v !== null && v !== undefined)
+      .join('.');
   }
 
   /** The row's date; one after today is marked as needing a fix, as the sender will not send it. */
-  private dateLine(o: Observation) {
-    if (!isFutureDate(o, localToday(this.host.services.clock(), new DateTextFormatter())))
-      return html`<p>${this.date(o)}</p>`;
+  private dateLine(observation: Observation) {
+    if (!isFutureDate(observation, localToday(this.host.services.clock(), new DateTextFormatter())))
+      return html`<p>${this.date(observation)}</p>`;
     return html`<p class="kestoval-red" data-testid="date-future">
-      ${this.date(o)} – ${this.host.t('DATE_IN_FUTURE')}
+      ${this.date(observation)} – ${this.host.t('DATE_IN_FUTURE')}
     </p>`;
   }
 
-  private names(o: Observation) {
-    if (!o.speciesId) return nothing;
-    return html`<h2 class="scientific">${asyncText(this.scientific.format(o.speciesId))}</h2>
-      <p class="vernacular">${asyncText(this.vernacular.format(o.speciesId))}</p>`;
+  private names(observation: Observation) {
+    if (!observation.speciesId) return nothing;
+    return html`<h2 class="scientific">${asyncText(this.scientific.format(observation.speciesId))}</h2>
+      <p class="vernacular">${asyncText(this.vernacular.format(observation.speciesId))}</p>`;
   }
 }

@@ -65,9 +65,9 @@ export function sendBar(host: SendHost, row: ObservationRow) {
 }
 
 /** The tick box of a row says what it sends. */
-function sendLabel(host: SendHost, row: ObservationRow, o: Observation) {
+function sendLabel(host: SendHost, row: ObservationRow, observation: Observation) {
   const label = (details: string) => (details ? `${host.t('SEND_THIS')}: ${details}` : host.t('SEND_THIS'));
-  return asyncValue(row.description(o).then(label), label(''));
+  return asyncValue(row.description(observation).then(label), label(''));
 }
 
 /** After a send that left something behind: how many went and how many did not. */

@@ -382,8 +382,8 @@ export class InsertFormPage extends KestovalPage {
   }
 
   /** Coordinates, or what stands for them while there are none; required like the species. */
-  private locationRow(o: Observation) {
-    const located = hasCoordinates(o);
+  private locationRow(record: Observation) {
+    const located = hasCoordinates(record);
     const problem = this.positionProblem;
     return html`<ion-item data-testid="row-location">
       <ion-label>
@@ -398,7 +398,7 @@ export class InsertFormPage extends KestovalPage {
             ? html`<div class="kestoval-value">
                   <span class="kestoval-sub">${this.t('LV03')}</span>
                   <span data-testid="coordinates"
-                    >${gridText(o.swissCoordinatesX, o.swissCoordinatesY)}${
+                    >${gridText(record.swissCoordinatesX, record.swissCoordinatesY)}${
                       this.accuracy !== null
                         ? html` <span data-testid="accuracy">${accuracyText(this.accuracy)}</span>`
                         : nothing
@@ -408,7 +408,7 @@ export class InsertFormPage extends KestovalPage {
                 <div class="kestoval-value">
                   <span class="kestoval-sub">${this.t('LV95')}</span>
                   <span data-testid="coordinates-lv95"
-                    >${lv95Text(o.swissCoordinatesX ?? null, o.swissCoordinatesY ?? null)}</span
+                    >${lv95Text(record.swissCoordinatesX ?? null, record.swissCoordinatesY ?? null)}</span
                   >
                 </div>`
             : html`<div class="kestoval-value kestoval-sub" data-testid="no-coordinates">
@@ -462,14 +462,14 @@ export class InsertFormPage extends KestovalPage {
   }
 
   protected override render() {
-    const o = this.record;
-    const hasGroup = isSet(o.groupId) && this.groupReady;
+    const record = this.record;
+    const hasGroup = isSet(record.groupId) && this.groupReady;
     const summary = this.abundanceSummary();
     // A future date, as a record restored or stored elsewhere may carry, needs fixing like a missing value.
     const dateColour: Colour = this.dateInFuture() ? 'red' : 'plain';
     if (summary) this.hasAbundance = true;
-    const milieu = o.milieuCode
-      ? html`${this.designation(o.milieuCode, 'typ')} (${o.milieuCode.replace('-', '')})`
+    const milieu = record.milieuCode
+      ? html`${this.designation(record.milieuCode, 'typ')} (${record.milieuCode.replace('-', '')})`
       : nothing;
     return html`
       <ion-header>
@@ -492,21 +492,25 @@ export class InsertFormPage extends KestovalPage {
           ${this.row({
             id: 'species',
             titleKey: 'ESPECE',
-            colour: o.speciesId ? 'green' : 'red',
-            value: o.speciesId
-              ? html`<div data-testid="scientific">${asyncText(this.scientific.format(o.speciesId))}</div>
+            colour: record.speciesId ? 'green' : 'red',
+            value: record.speciesId
+              ? html`<div data-testid="scientific">
+                    ${asyncText(this.scientific.format(record.speciesId))}
+                  </div>
                   <div class="kestoval-sub" data-testid="vernacular">
-                    ${asyncText(this.vernacular.format(o.speciesId))}
+                    ${asyncText(this.vernacular.format(record.speciesId))}
                   </div>`
               : nothing,
             onTap: this.toSpeciesListPage,
           })}
-          ${this.locationRow(o)}
+          ${this.locationRow(record)}
           ${this.row({
             id: 'precision',
             titleKey: 'PRECISION',
-            colour: o.precisionCode ? 'green' : 'red',
-            value: html`<span data-testid="precision">${this.designation(o.precisionCode, 'prd')}</span>`,
+            colour: record.precisionCode ? 'green' : 'red',
+            value: html`<span data-testid="precision"
+              >${this.designation(record.precisionCode, 'prd')}</span
+            >`,
             onTap: this.toPrecisionPage,
           })}
           ${this.textRow('localite', 'LOCALITE', 'localite', 'LOCALITE_TEXT', 60)}
@@ -523,16 +527,16 @@ export class InsertFormPage extends KestovalPage {
           ${this.row({
             id: 'identification',
             titleKey: 'IDENTIFICATION',
-            colour: hasGroup && o.identificationMethodCode ? 'green' : 'red',
-            value: hasGroup ? this.designation(o.identificationMethodCode, 'mth') : nothing,
+            colour: hasGroup && record.identificationMethodCode ? 'green' : 'red',
+            value: hasGroup ? this.designation(record.identificationMethodCode, 'mth') : nothing,
             onTap: this.toIdentificationPage,
             disabled: !hasGroup,
           })}
           ${this.row({
             id: 'sampling',
             titleKey: 'DETERMINATIONMETH',
-            colour: hasGroup && o.samplingMethodCode ? 'green' : 'grey',
-            value: hasGroup ? this.designation(o.samplingMethodCode, 'mec') : nothing,
+            colour: hasGroup && record.samplingMethodCode ? 'green' : 'grey',
+            value: hasGroup ? this.designation(record.samplingMethodCode, 'mec') : nothing,
             onTap: this.toDeterminationMethodPage,
             disabled: !hasGroup,
           })}
@@ -547,8 +551,8 @@ export class InsertFormPage extends KestovalPage {
           ${this.row({
             id: 'images',
             titleKey: 'IMAGES',
-            colour: o.img_url ? 'green' : 'plain',
-            value: this.photoHint(o),
+            colour: record.img_url ? 'green' : 'plain',
+            value: this.photoHint(record),
             onTap: this.toImagesPage,
           })}
           <ion-item
@@ -570,47 +574,47 @@ export class InsertFormPage extends KestovalPage {
                   ${this.row({
                     id: 'environment',
                     titleKey: 'ENVIRONNEMENT',
-                    colour: o.environmentCode ? 'green' : 'grey',
-                    value: this.designation(o.environmentCode, 'env'),
+                    colour: record.environmentCode ? 'green' : 'grey',
+                    value: this.designation(record.environmentCode, 'env'),
                     onTap: this.toEnvironnementPage,
                   })}
                   ${this.row({
                     id: 'milieu',
                     titleKey: 'MILIEUX',
-                    colour: o.milieuCode ? 'green' : 'grey',
+                    colour: record.milieuCode ? 'green' : 'grey',
                     value: html`<span data-testid="milieu">${milieu}</span>`,
                     onTap: this.toMilieuPage,
                   })}
                   ${this.row({
                     id: 'structure',
                     titleKey: 'STRUCTURE',
-                    colour: o.structureCode ? 'green' : 'grey',
-                    value: this.designation(o.structureCode, 'tsp'),
+                    colour: record.structureCode ? 'green' : 'grey',
+                    value: this.designation(record.structureCode, 'tsp'),
                     onTap: this.toStructurePage,
                   })}
                   ${this.row({
                     id: 'substrat',
                     titleKey: 'SUBSTRAT',
-                    colour: o.substratCode ? 'green' : 'grey',
-                    value: this.designation(o.substratCode, 'sbt'),
+                    colour: record.substratCode ? 'green' : 'grey',
+                    value: this.designation(record.substratCode, 'sbt'),
                     onTap: this.toSubstratPage,
                   })}
                   ${this.textRow('objectNumber', 'NUM_OBJET', 'objectNumber', 'ENTER_NUM_OBJET', 35)}
                   <ion-item data-testid="row-remark">
                     <ion-label position="stacked">
-                      <span class=${`kestoval-title kestoval-${o.remark ? 'green' : 'grey'}`}
+                      <span class=${`kestoval-title kestoval-${record.remark ? 'green' : 'grey'}`}
                         >${this.t('REMARQUES')}</span
                       >
                     </ion-label>
                     <ion-textarea
                       data-testid="input-remark"
                       aria-label=${this.t('REMARQUES')}
-                      .value=${o.remark ?? ''}
+                      .value=${record.remark ?? ''}
                       maxlength="255"
                       auto-grow
                       placeholder=${this.t('ENTER_REMARQUES')}
                       @ionInput=${(e: CustomEvent<{ value: string | null }>) => {
-                        o.remark = e.detail.value ?? '';
+                        record.remark = e.detail.value ?? '';
                         this.requestUpdate();
                       }}
                     ></ion-textarea>

@@ -69,8 +69,8 @@ export interface BaseLayers {
  */
 export function baseLayer(data: BaseMap): BaseLayers {
   const renderer = L.canvas({ pane: BASE_PANE, padding: 0.25 });
-  const of = (layer: string) => data.features.filter((f) => f.properties.layer === layer);
-  const country = of('country');
+  const featuresOf = (layer: string) => data.features.filter((f) => f.properties.layer === layer);
+  const country = featuresOf('country');
   const draw = (features: BaseMapFeature[], style: L.PathOptions | ((f?: Feature) => L.PathOptions)) => {
     const collection: FeatureCollection = { type: 'FeatureCollection', features };
     const options = { renderer, pane: BASE_PANE, interactive: false, style } as L.GeoJSONOptions;
@@ -78,12 +78,12 @@ export function baseLayer(data: BaseMap): BaseLayers {
   };
   // Made in the order they are painted: a group adds its layers in the order they were made.
   const land = draw(country, (f) => (f?.properties?.['id'] === 'LI' ? LIECHTENSTEIN : LAND));
-  const rivers = draw(of('river'), river);
+  const rivers = draw(featuresOf('river'), river);
   const all = L.layerGroup([
     land,
     rivers,
-    draw(of('lake'), LAKE),
-    draw(of('cantons'), CANTON),
+    draw(featuresOf('lake'), LAKE),
+    draw(featuresOf('cantons'), CANTON),
     draw(country, BORDER),
   ]);
   return { all, rivers };

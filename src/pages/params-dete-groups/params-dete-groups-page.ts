@@ -4,7 +4,7 @@ import { createAlert, createLoading } from '../../components/overlays';
 import { displaySize } from '../../domain/size-text';
 import { fieldWithLang, type DeteGroup } from '../../domain/key-catalogue';
 import type { InstallProgress } from '../../services/key-install-error';
-import { flagAt, withFlag, type LanguageCode } from '../../services/settings-store';
+import type { LanguageCode } from '../../services/settings-store';
 import { KestovalPage } from '../page';
 import type { TranslationKey } from '../../services/translation-keys';
 
@@ -16,12 +16,12 @@ export function progressText(progress: InstallProgress, t: (key: TranslationKey)
   return `${what} ${share} %`;
 }
 
-/** Downloads and removes key packages, and keeps "deteGroupSel" in step with what is installed. */
+/** Downloads and removes key packages; the key package service keeps the record of what is installed. */
 @customElement('params-dete-groups-page')
 export class ParamsDeteGroupsPage extends KestovalPage {
   @state() catalogue: DeteGroup[] | null = null;
-  /** The screen's copy of "deteGroupSel", stored after every change. */
-  @state() flags: boolean[] | null = null;
+  /** The codes of the installed keys, as the service said at opening and after each change made here. */
+  @state() installedKeys: Set<string> | null = null;
   /** Installed keys whose package is not the version the catalogue names: they can be downloaded again. */
   @state() outdated = new Set<string>();
   private listLang: LanguageCode = 'fr';
@@ -44,23 +44,21 @@ export class ParamsDeteGroupsPage extends KestovalPage {
   }
 
   private async open(): Promise<void> {
-    const { determination, settings } = this.services;
+    const { determination, keys } = this.services;
     if (!(await this.hasNetwork())) {
       await this.warnNoNetwork();
       return;
     }
-    const [catalogue, flags] = await Promise.all([
-      determination.getDeteGroups().catch((error: Error) => {
-        this.log(`The key catalogue could not be read: ${error.message}`);
-        return null;
-      }),
-      settings.get('deteGroupSel').catch((error: Error) => {
-        this.log(`"deteGroupSel" could not be read: ${error.message}`);
-        return undefined;
-      }),
-    ]);
+    const catalogue = await determination.getDeteGroups().catch((error: Error) => {
+      this.log(`The key catalogue could not be read: ${error.message}`);
+      return null;
+    });
     if (!catalogue) return;
-    this.flags = flags ?? [];
+    const installed = await keys.installed(catalogue).catch((error: Error) => {
+      this.log(`The installed keys could not be read: ${error.message}`);
+      return [];
+    });
+    this.installedKeys = new Set(installed.map((entry) => entry.short));
     this.catalogue = catalogue;
     void this.findOutdated(catalogue);
   }
@@ -68,8 +66,8 @@ export class ParamsDeteGroupsPage extends KestovalPage {
   private async findOutdated(catalogue: DeteGroup[]): Promise<void> {
     const outdated = new Set<string>();
     await Promise.all(
-      catalogue.map(async (entry, i) => {
-        if (!flagAt(this.flags ?? [], i)) return;
+      catalogue.map(async (entry) => {
+        if (!this.isInstalled(entry)) return;
         const installed = await this.services.determination.getGroupInfo(entry.short).catch(() => null);
         if (installed?.version !== entry.version) outdated.add(entry.short);
       }),
@@ -114,17 +112,17 @@ export class ParamsDeteGroupsPage extends KestovalPage {
     return (await alert.onDidDismiss()).role === 'confirm';
   }
 
-  private async storeFlags(): Promise<void> {
-    if (!this.flags) return;
-    await this.services.settings
-      .set('deteGroupSel', [...this.flags])
-      .catch((error: Error) => this.log(`"deteGroupSel" not stored: ${error.message}`));
+  private isInstalled(entry: DeteGroup): boolean {
+    return this.installedKeys?.has(entry.short) ?? false;
   }
 
-  private setFlag(entry: DeteGroup, value: boolean): void {
-    const index = this.catalogue?.indexOf(entry) ?? -1;
-    if (index < 0 || !this.flags) return;
-    this.flags = withFlag(this.flags, index, value);
+  /** What the screen shows of a key, once the service has installed or removed it. */
+  private showInstalled(entry: DeteGroup, installed: boolean): void {
+    if (!this.installedKeys) return;
+    const next = new Set(this.installedKeys);
+    if (installed) next.add(entry.short);
+    else next.delete(entry.short);
+    this.installedKeys = next;
   }
 
   async downloadGroups(entry: DeteGroup): Promise<void> {
@@ -158,11 +156,10 @@ export class ParamsDeteGroupsPage extends KestovalPage {
         );
       }
       await loading.dismiss();
-      this.setFlag(entry, true);
+      this.showInstalled(entry, true);
       const outdated = new Set(this.outdated);
       outdated.delete(entry.short);
       this.outdated = outdated;
-      await this.storeFlags();
     } finally {
       this.busy = false;
     }
@@ -179,8 +176,7 @@ export class ParamsDeteGroupsPage extends KestovalPage {
         this.log(`The key "${entry.short}" could not be removed: ${(error as Error).message}`);
         return;
       }
-      this.setFlag(entry, false);
-      await this.storeFlags();
+      this.showInstalled(entry, false);
     } finally {
       this.busy = false;
     }
@@ -206,21 +202,19 @@ export class ParamsDeteGroupsPage extends KestovalPage {
         }
       }
       await this.services.keys.removeAll(catalogue);
-      this.flags = catalogue.map(() => false);
+      if (this.installedKeys) this.installedKeys = new Set();
       this.outdated = new Set();
-      await this.storeFlags();
     } finally {
       this.busy = false;
     }
   }
 
   async backToParams(): Promise<void> {
-    await this.storeFlags();
     await this.services.nav.setRoot('ParamsPage');
   }
 
-  private row(entry: DeteGroup, index: number) {
-    const installed = flagAt(this.flags ?? [], index);
+  private row(entry: DeteGroup) {
+    const installed = this.isInstalled(entry);
     const download = html`<ion-button
       slot="end"
       fill="outline"
@@ -250,7 +244,7 @@ export class ParamsDeteGroupsPage extends KestovalPage {
   }
 
   protected override render() {
-    const ready = this.catalogue !== null && this.flags !== null;
+    const ready = this.catalogue !== null && this.installedKeys !== null;
     return html`
       <ion-header>
         <ion-toolbar color="primary">
@@ -263,7 +257,7 @@ export class ParamsDeteGroupsPage extends KestovalPage {
       </ion-header>
       <ion-content data-testid="dete-groups" data-loaded=${String(ready)}>
         <p class="ion-padding-horizontal" data-testid="which-group">${this.t('WHICH_GROUP_DETE')}</p>
-        ${ready ? html`<ion-list>${this.catalogue!.map((entry, i) => this.row(entry, i))}</ion-list>` : nothing}
+        ${ready ? html`<ion-list>${this.catalogue!.map((entry) => this.row(entry))}</ion-list>` : nothing}
       </ion-content>
       <ion-footer>
         <ion-toolbar>

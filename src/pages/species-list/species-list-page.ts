@@ -25,7 +25,7 @@ export class SpeciesListBase extends KestovalPage {
   /** The search text the shown list answers ('' for the favourites); none until the first list arrives. */
   @state() shownFor: string | undefined;
   /** Ticket of the latest lookup: an answer to an older one arrives too late to be shown. */
-  private latest = 0;
+  private latestLookup = 0;
   private readonly onEnter = () => void this.querySelector('ion-searchbar')?.setFocus();
 
   override connectedCallback(): void {
@@ -48,10 +48,10 @@ export class SpeciesListBase extends KestovalPage {
   protected takeRecord(): void {}
 
   private async loadFavourites(): Promise<void> {
-    const ticket = ++this.latest;
+    const ticket = ++this.latestLookup;
     try {
       const favourites = await this.services.species.getFavSpecies();
-      if (ticket !== this.latest) return;
+      if (ticket !== this.latestLookup) return;
       this.speciesList = favourites;
       this.favs = true;
       this.shownFor = '';
@@ -63,10 +63,10 @@ export class SpeciesListBase extends KestovalPage {
   async filterList(text: string): Promise<void> {
     this.searchTerm = text;
     if (!text) return this.loadFavourites();
-    const ticket = ++this.latest;
+    const ticket = ++this.latestLookup;
     try {
       const found = await this.services.species.selectSpeciesFromFileInGroup(text);
-      if (ticket !== this.latest) return;
+      if (ticket !== this.latestLookup) return;
       this.speciesList = found;
       this.favs = false;
       this.shownFor = text;

@@ -14,7 +14,7 @@ export function installedFlags(shorts: string[]): boolean[] {
   return CATALOGUE.map((g) => shorts.includes(g.short));
 }
 
-/** Sets "deteGroupSel" through the app's own store, as the download screen does. */
+/** Sets "deteGroupSel" through the app's own store, as the key package service does. */
 export async function storeFlags(page: Page, flags: boolean[]): Promise<void> {
   await page.evaluate((value) => window.__kestoval!.settings.set('deteGroupSel', value), flags);
 }
