@@ -100,19 +100,26 @@ export const filesContract = contract<FilesSubject>({
     await refuses(files.readText(`${dir}none.txt`), null, 'reading a missing file');
     await refuses(files.readBytes(`${dir}none.bin`), null, 'reading a missing file as bytes');
   },
+  // Directories straight under the data directory: the ones the app replaces (a key's folder).
   'a staged directory replaces a target in one step and is used up': async ({ files }) => {
-    const dir = await scratch(files);
-    await files.writeFile(`${dir}amph/old.csv`, 'old');
-    await files.writeFile(`${dir}staged/data.csv`, 'new');
-    await files.writeFile(`${dir}staged/r_images/1.svg`, '<svg/>');
-    await files.replaceDirectory(`${dir}staged/`, `${dir}amph/`);
-    same(await files.list(`${dir}amph/`), ['data.csv', 'r_images/'], 'the target');
-    same(await files.readText(`${dir}amph/data.csv`), 'new', 'the new content');
-    same(await files.list(dir), ['amph/'], 'the parent: staged gone, nothing set aside left');
-    await files.writeFile(`${dir}first/a.txt`, 'a');
-    await files.replaceDirectory(`${dir}first/`, `${dir}fresh/`);
-    same(await files.readText(`${dir}fresh/a.txt`), 'a', 'a target that was not there');
-    await files.removeDir(dir);
+    const data = await files.dataDirectory();
+    const [staged, target, fresh] = [unique('staged'), unique('target'), unique('fresh')].map(
+      (n) => `${data}${n}/`,
+    );
+    await files.writeFile(`${target}old.csv`, 'old');
+    await files.writeFile(`${staged}data.csv`, 'new');
+    await files.writeFile(`${staged}r_images/1.svg`, '<svg/>');
+    await files.replaceDirectory(staged!, target!);
+    same(await files.list(target!), ['data.csv', 'r_images/'], 'the target');
+    same(await files.readText(`${target}data.csv`), 'new', 'the new content');
+    same(await files.exists(staged!), false, 'the staged directory');
+    const left = (await files.list(data)).filter((name) => name.includes(target!.slice(data.length, -1)));
+    same(left, [target!.slice(data.length)], 'beside the target: nothing set aside left');
+    await files.writeFile(`${staged}a.txt`, 'a');
+    await files.replaceDirectory(staged!, fresh!);
+    same(await files.readText(`${fresh}a.txt`), 'a', 'a target that was not there');
+    await files.removeDir(target!);
+    await files.removeDir(fresh!);
   },
   'a writer writes piece by piece: the file appears only when closed, and an abort leaves the old one':
     async ({ files }) => {

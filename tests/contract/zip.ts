@@ -125,7 +125,6 @@ export const zipContract = contract<ZipSubject>({
     const bytes = zipSync({ 'r_images/big.bin': new Uint8Array(200_000).fill(7) }, { level: 0 });
     await stream!.push(bytes.subarray(0, 100_000));
     await stream!.settled();
-    same(await files.exists(`${target}r_images/big.bin`), true, 'the entry being written');
     await stream!.abort();
     same(await files.exists(`${target}r_images/big.bin`), false, 'the entry after the stop');
     await refuses(stream!.push(bytes.subarray(100_000)), /stopped/, 'bytes after the stop');

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { rmSync, readdirSync } from 'node:fs';
+import { existsSync, rmSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { strToU8 } from 'fflate';
+import { strToU8, zipSync } from 'fflate';
 import { createNodeParts } from '../../src/platform/node/index';
 import { isLoopbackHost, mayCarryCredentials } from '../../src/platform/fetch-http';
 import { TransferError } from '../../src/platform/ports';
@@ -61,6 +61,16 @@ describe('Node files', () => {
     await writer.write(new Uint8Array([1, 2, 3]));
     await writer.abort();
     expect(readdirSync(join(parts.dir, 'data'))).toEqual(['catalogue.json']);
+  });
+
+  it('show the entry a streamed unpacking is writing as a file, until it is stopped', async () => {
+    const bytes = zipSync({ 'r_images/big.bin': new Uint8Array(200_000).fill(7) }, { level: 0 });
+    const stream = (await parts.zip.openStream(`${await parts.files.dataDirectory()}streamed/`))!;
+    await stream.push(bytes.subarray(0, 100_000));
+    const partial = join(parts.dir, 'data/streamed/r_images/big.bin');
+    expect(existsSync(partial)).toBe(true);
+    await stream.abort();
+    expect(existsSync(partial)).toBe(false);
   });
 
   it('computes the standard CRC-32', () => {
