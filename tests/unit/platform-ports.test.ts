@@ -1,16 +1,17 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { rmSync, readdirSync, readFileSync, existsSync } from 'node:fs';
+import { existsSync, rmSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { zipSync, strToU8 } from 'fflate';
+import { strToU8, zipSync } from 'fflate';
 import { createNodeParts } from '../../src/platform/node/index';
 import { isLoopbackHost, mayCarryCredentials } from '../../src/platform/fetch-http';
 import { TransferError } from '../../src/platform/ports';
 import { safeSegments, UnsafePathError } from '../../src/platform/locations';
 import { crc32 } from '../../src/platform/crc32';
 import { startStandIn, DEMO, type RunningStandIn } from '../support/stand-in';
-import { buildZip } from '../support/zip-fixtures';
+import { filesContract, httpContract, settingsContract, sqlContract, zipContract } from '../contract/index';
+import { runCases } from '../contract/vitest';
 
 type Parts = ReturnType<typeof createNodeParts>;
 let parts: Parts;
@@ -20,258 +21,60 @@ beforeEach(() => {
   return () => rmSync(parts.dir, { recursive: true, force: true });
 });
 
-describe('settings', () => {
-  it.each([
-    ['a list of booleans', [true, false, true]],
-    ['a record', { rowid: 3, speciesId: '70122', img_url: null, males: 2 }],
-    ['a text', 'esp'],
-    ['false', false],
-    ['an empty text', ''],
-  ])('gives back %s with its structure', async (_, value) => {
-    await parts.settings.set('key', value);
-    expect(await parts.settings.get('key')).toEqual(value);
-  });
-
-  it('keeps no value apart from false and empty, and removes', async () => {
-    expect(await parts.settings.get('never')).toBeUndefined();
-    await parts.settings.set('conn', false);
-    await parts.settings.remove('conn');
-    expect(await parts.settings.get('conn')).toBeUndefined();
+describe('the port contract on the Node adapters', () => {
+  describe('settings', () => runCases(settingsContract(() => parts)));
+  describe('files', () => runCases(filesContract(() => parts)));
+  describe('SQL', () => runCases(sqlContract(() => parts)));
+  describe('zip', () => runCases(zipContract(() => ({ ...parts, streams: true }))));
+  describe('HTTP against the stand-in', () => {
+    let server: RunningStandIn;
+    beforeAll(async () => {
+      server = await startStandIn();
+    });
+    afterAll(() => server.stop());
+    beforeEach(() => server.standIn.faults.clear());
+    runCases(
+      httpContract(() => ({
+        ...parts,
+        origin: server.origin,
+        apiUrl: server.apiUrl,
+        account: DEMO,
+        armUserFault: async (fault) => server.standIn.faults.add('user', fault),
+      })),
+    );
   });
 });
 
-describe('files', () => {
-  it('joins the data directory and a relative path into a location that reads back', async () => {
-    const data = await parts.files.dataDirectory();
-    expect(data.endsWith('/')).toBe(true);
-    const location = `${data}zygo/r_images/a b.jpg`;
-    await parts.files.writeFile(location, new Uint8Array([1, 2, 3]));
-    expect(await parts.files.readBytes(location)).toEqual(new Uint8Array([1, 2, 3]));
-    expect(await parts.files.list(`${data}zygo/`)).toEqual(['r_images/']);
-    expect(await parts.files.exists(location)).toBe(true);
-    expect(parts.files.urlFor(location)).toBe(location);
-  });
+describe('Node files', () => {
+  it.each(['../outside.txt', 'a/../../b', '/etc/passwd', 'a\\b', 'C:/x', 'a//b'])(
+    'the path rule refuses %s',
+    (relative) => {
+      expect(() => safeSegments(relative)).toThrow(UnsafePathError);
+    },
+  );
 
-  it('replaces a file through a temporary name and leaves no temporary behind', async () => {
-    const location = `${await parts.files.dataDirectory()}catalogue.json`;
-    await parts.files.writeFile(location, '{"v":1}');
-    await parts.files.writeFile(location, '{"v":2}');
-    expect(await parts.files.readJson(location)).toEqual({ v: 2 });
+  it('leave no temporary file on disk after a replace or an aborted writer', async () => {
+    const data = await parts.files.dataDirectory();
+    await parts.files.writeFile(`${data}catalogue.json`, '{"v":1}');
+    await parts.files.writeFile(`${data}catalogue.json`, '{"v":2}');
+    const writer = await parts.files.createWriter(`${data}catalogue.json`);
+    await writer.write(new Uint8Array([1, 2, 3]));
+    await writer.abort();
     expect(readdirSync(join(parts.dir, 'data'))).toEqual(['catalogue.json']);
   });
 
-  it('moves, removes and removes a directory tree', async () => {
-    const temp = await parts.files.tempDirectory();
-    const data = await parts.files.dataDirectory();
-    await parts.files.writeFile(`${temp}x.txt`, 'x');
-    await parts.files.move(`${temp}x.txt`, `${data}deep/y.txt`);
-    expect(await parts.files.readText(`${data}deep/y.txt`)).toBe('x');
-    expect(await parts.files.exists(`${temp}x.txt`)).toBe(false);
-    await parts.files.writeFile(`${data}deep/z.txt`, 'z');
-    await parts.files.remove(`${data}deep/z.txt`);
-    await parts.files.removeDir(`${data}deep/`);
-    expect(await parts.files.exists(`${data}deep/`)).toBe(false);
-    await expect(parts.files.readText(`${data}deep/y.txt`)).rejects.toThrow();
-  });
-
-  it.each(['../outside.txt', 'a/../../b', '/etc/passwd', 'a\\b', 'C:/x', 'a//b'])(
-    'refuses the path %s',
-    async (relative) => {
-      expect(() => safeSegments(relative)).toThrow(UnsafePathError);
-      const data = await parts.files.dataDirectory();
-      await expect(parts.files.writeFile(data + relative, 'x')).rejects.toThrow();
-    },
-  );
-
-  it('refuses a location outside the three directories', async () => {
-    await expect(parts.files.readText('file:///etc/passwd')).rejects.toThrow(UnsafePathError);
-  });
-
-  it('writes a file piece by piece: it appears only when closed, and an abort leaves the old one', async () => {
-    const location = `${await parts.files.tempDirectory()}exports/out.csv`;
-    const writer = await parts.files.createWriter(location);
-    await writer.write(new TextEncoder().encode('a,b\r\n'));
-    await writer.write(new TextEncoder().encode('1,2\r\n'));
-    expect(await parts.files.exists(location)).toBe(false);
-    await writer.close();
-    expect(await parts.files.readText(location)).toBe('a,b\r\n1,2\r\n');
-    const second = await parts.files.createWriter(location);
-    await second.write(new Uint8Array([1, 2, 3]));
-    await second.abort();
-    expect(await parts.files.readText(location)).toBe('a,b\r\n1,2\r\n');
-    expect(readdirSync(join(parts.dir, 'temp', 'exports'))).toEqual(['out.csv']);
-    await expect(parts.files.createWriter(`${await parts.files.dataDirectory()}../x`)).rejects.toThrow();
-  });
-});
-
-describe('zip', () => {
-  async function archive(entries: Record<string, Uint8Array>, name = 'pack.zip') {
-    const location = `${await parts.files.tempDirectory()}${name}`;
-    await parts.files.writeFile(location, zipSync(entries, { level: 6 }));
-    return location;
-  }
-
-  it('unpacks every entry with progress', async () => {
-    const big = new Uint8Array(600_000).map((_, i) => (i * 7) % 251);
-    const location = await archive({
-      'amph/data.csv': strToU8('a;b\n1;2\n'),
-      'amph/r_images/1.jpg': big,
-      'amph/empty.txt': new Uint8Array(0),
-    });
-    const target = `${await parts.files.dataDirectory()}amph-new/`;
-    const seen: number[] = [];
-    const result = await parts.zip.unzip(location, target, (p) => seen.push(p.entries));
-    expect(result).toEqual({ entries: 3, bytesWritten: 600_000 + 8 });
-    expect(seen).toEqual([1, 2, 3]);
-    expect(readFileSync(join(parts.dir, 'data/amph-new/amph/r_images/1.jpg')).equals(Buffer.from(big))).toBe(
-      true,
-    );
-    expect(await parts.files.readText(`${target}amph/data.csv`)).toBe('a;b\n1;2\n');
-  });
-
-  it.each([['../evil.txt'], ['/abs.txt'], ['a/../../evil.txt']])(
-    'refuses an archive with the entry %s before writing anything',
-    async (name) => {
-      const location = await archive({ 'good.txt': strToU8('ok'), [name]: strToU8('bad') });
-      const target = `${await parts.files.dataDirectory()}pack/`;
-      await expect(parts.zip.unzip(location, target)).rejects.toThrow(/outside/);
-      expect(existsSync(join(parts.dir, 'data/pack/good.txt'))).toBe(false);
-      expect(existsSync(join(parts.dir, 'evil.txt'))).toBe(false);
-    },
-  );
-
-  it('refuses a damaged entry and a file that is not an archive', async () => {
-    const bytes = zipSync({ 'a.txt': strToU8('hello hello hello hello') }, { level: 0 });
-    const at = Buffer.from(bytes).indexOf('hello');
-    bytes[at] = 'j'.charCodeAt(0);
-    const location = `${await parts.files.tempDirectory()}bad.zip`;
-    await parts.files.writeFile(location, bytes);
-    await expect(parts.zip.unzip(location, `${await parts.files.dataDirectory()}bad/`)).rejects.toThrow(
-      /Checksum/,
-    );
-    await parts.files.writeFile(location, 'not a zip at all, just text');
-    await expect(parts.zip.unzip(location, `${await parts.files.dataDirectory()}bad/`)).rejects.toThrow(
-      /zip/,
-    );
-  });
-
-  it('a streamed unpacking stopped inside an entry closes and removes that file, and takes no more bytes', async () => {
+  it('show the entry a streamed unpacking is writing as a file, until it is stopped', async () => {
     const bytes = zipSync({ 'r_images/big.bin': new Uint8Array(200_000).fill(7) }, { level: 0 });
-    const target = `${await parts.files.dataDirectory()}streamed/`;
-    const stream = await parts.zip.openStream(target);
+    const stream = (await parts.zip.openStream(`${await parts.files.dataDirectory()}streamed/`))!;
     await stream.push(bytes.subarray(0, 100_000));
     const partial = join(parts.dir, 'data/streamed/r_images/big.bin');
     expect(existsSync(partial)).toBe(true);
     await stream.abort();
     expect(existsSync(partial)).toBe(false);
-    await expect(stream.push(bytes.subarray(100_000))).rejects.toThrow(/stopped/);
-  });
-
-  const levels = (n: number) => `${'d/'.repeat(n - 1)}x.txt`;
-  /** Five parts of 200 bytes and one of 19, with their slashes: 1024 bytes. */
-  const long = `${`${'a'.repeat(200)}/`.repeat(5)}${'b'.repeat(19)}`;
-  it.each<[string, string, RegExp | null]>([
-    ['16 levels', levels(16), null],
-    ['17 levels', levels(17), /deeper than 16 levels/],
-    ['a directory 16 levels deep', 'd/'.repeat(16), null],
-    ['a part of 255 bytes', 'a'.repeat(255), null],
-    ['a part of 256 bytes', 'a'.repeat(256), /part longer than 255 bytes/],
-    ['a part of 127 two-byte letters', 'é'.repeat(127), null],
-    ['a part of 128 two-byte letters', 'é'.repeat(128), /part longer than 255 bytes/],
-    ['a name of 1024 bytes', long, null],
-    ['a name of 1025 bytes', `${long}b`, /longer than 1024 bytes/],
-  ])('a name of %s: the same verdict from the file and as a stream', async (_what, name, refusal) => {
-    const bytes = buildZip([{ name, ...(name.endsWith('/') ? {} : { data: 'x' }) }]);
-    const location = `${await parts.files.tempDirectory()}names.zip`;
-    await parts.files.writeFile(location, bytes);
-    const data = await parts.files.dataDirectory();
-    const fromFile = () => parts.zip.unzip(location, `${data}file/`);
-    const streamed = async () => {
-      const stream = await parts.zip.openStream(`${data}stream/`);
-      await stream.push(bytes);
-      return stream.finish();
-    };
-    for (const verdict of [fromFile, streamed]) {
-      if (refusal) await expect(verdict()).rejects.toThrow(refusal);
-      else await expect(verdict()).resolves.toMatchObject({ entries: 1 });
-    }
   });
 
   it('computes the standard CRC-32', () => {
     expect(crc32(strToU8('123456789'))).toBe(0xcbf43926);
-  });
-});
-
-describe('http against the stand-in', () => {
-  let server: RunningStandIn;
-  beforeAll(async () => {
-    server = await startStandIn();
-  });
-  afterAll(() => server.stop());
-  beforeEach(() => server.standIn.faults.clear());
-
-  it('hands back every status with its body text', async () => {
-    const refused = await parts.http.request({ method: 'GET', url: server.apiUrl });
-    expect(refused.status).toBe(401);
-    expect(JSON.parse(refused.body)).toEqual({ error: 'not authenticated' });
-    server.standIn.faults.add('user', { kind: 'status', status: 500, body: 'boom' });
-    expect(await parts.http.request({ method: 'GET', url: server.apiUrl })).toMatchObject({
-      status: 500,
-      body: 'boom',
-    });
-  });
-
-  it('fails only when no answer came: cut connection, hang past the timeout, nobody listening', async () => {
-    server.standIn.faults.add('user', { kind: 'drop' });
-    await expect(parts.http.request({ method: 'GET', url: server.apiUrl })).rejects.toThrow();
-    server.standIn.faults.add('user', { kind: 'hang' });
-    await expect(parts.http.request({ method: 'GET', url: server.apiUrl, timeoutMs: 300 })).rejects.toThrow();
-    await expect(
-      parts.http.request({ method: 'GET', url: 'http://127.0.0.1:9/x', timeoutMs: 2000 }),
-    ).rejects.toThrow();
-  });
-
-  it('sends basic authentication once set, keeps the session cookie, and clears both', async () => {
-    parts.http.setBasicAuth(server.apiUrl, DEMO);
-    expect((await parts.http.request({ method: 'HEAD', url: server.apiUrl })).status).toBe(200);
-    const user = await parts.http.request({ method: 'GET', url: server.apiUrl });
-    expect(JSON.parse(user.body).resource[0].user).toEqual({
-      firstName: 'Demo',
-      lastName: 'Observer',
-      email: DEMO.email,
-      institution: 'Kestoval demo',
-    });
-    parts.http.clearBasicAuth();
-    // The session cookie alone still identifies the account ...
-    expect((await parts.http.request({ method: 'GET', url: server.apiUrl })).status).toBe(200);
-    await parts.http.clearCookies();
-    // ... until it is cleared too.
-    expect((await parts.http.request({ method: 'GET', url: server.apiUrl })).status).toBe(401);
-  });
-
-  it('answers 401, not a failure, for a wrong password', async () => {
-    const response = await parts.http.request({
-      method: 'HEAD',
-      url: server.apiUrl,
-      headers: { Authorization: `Basic ${btoa(`${DEMO.email}:wrong`)}` },
-    });
-    expect(response.status).toBe(401);
-  });
-
-  it('downloads to a file with progress, and leaves no file when the download is cut', async () => {
-    const data = await parts.files.dataDirectory();
-    const target = `${data}dl/index.html`;
-    const progress: number[] = [];
-    server.standIn.faults.clear();
-    const ok = await parts.http.download(`${server.origin}/__stand-in/faults`, target, {
-      onProgress: (p) => progress.push(p.loaded),
-    });
-    expect(ok.status).toBe(200);
-    expect(JSON.parse(await parts.files.readText(target))).toEqual({ armed: [] });
-    expect(progress.at(-1)).toBeGreaterThan(0);
-    const missing = await parts.http.download(`${server.origin}/nothing-here.zip`, `${data}dl/none.zip`);
-    expect(missing.status).toBe(404);
-    expect(await parts.files.exists(`${data}dl/none.zip`)).toBe(false);
   });
 });
 

@@ -1,4 +1,4 @@
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { SecureStorage, type SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import type { CredentialPort, Credentials } from '../ports';
 import { isCredentials } from '../json';
 
@@ -9,9 +9,13 @@ const KEY = 'creds';
  * the platform's keystore, so a copy of the app's files alone does not reveal them.
  */
 export class NativeCredentialAdapter implements CredentialPort {
+  constructor(
+    private readonly store: Pick<SecureStoragePlugin, 'getItem' | 'setItem' | 'removeItem'> = SecureStorage,
+  ) {}
+
   async get(): Promise<Credentials | undefined> {
     // The raw text, so that the plugin's own date conversion never touches the password.
-    const text = await SecureStorage.getItem(KEY);
+    const text = await this.store.getItem(KEY);
     if (text === null) return undefined;
     let value: unknown;
     try {
@@ -23,13 +27,13 @@ export class NativeCredentialAdapter implements CredentialPort {
   }
 
   async set(credentials: Credentials): Promise<void> {
-    await SecureStorage.setItem(
+    await this.store.setItem(
       KEY,
       JSON.stringify({ email: credentials.email, password: credentials.password }),
     );
   }
 
   async remove(): Promise<void> {
-    await SecureStorage.removeItem(KEY);
+    await this.store.removeItem(KEY);
   }
 }

@@ -1,5 +1,10 @@
 import { Capacitor } from '@capacitor/core';
-import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
+import {
+  CapacitorSQLite,
+  SQLiteConnection,
+  type CapacitorSQLitePlugin,
+  type SQLiteDBConnection,
+} from '@capacitor-community/sqlite';
 import type { SqlPort, SqlResult, SqlRow, SqlStatement, SqlValue } from '../ports';
 import { errorOf } from './bridge';
 
@@ -50,9 +55,14 @@ function rowsOf(values: unknown[] | undefined): SqlRow[] {
  * before it, so they complete in the order issued, as on the web.
  */
 export class NativeSqlAdapter implements SqlPort {
-  private readonly sqlite = new SQLiteConnection(CapacitorSQLite);
+  private readonly sqlite: SQLiteConnection;
   private db: SQLiteDBConnection | null = null;
   private tail: Promise<unknown> = Promise.resolve();
+
+  /** The plugin is the shell's own; tests hand in one that keeps its documented behaviour. */
+  constructor(plugin: CapacitorSQLitePlugin = CapacitorSQLite) {
+    this.sqlite = new SQLiteConnection(plugin);
+  }
 
   private enqueue<T>(work: () => Promise<T>): Promise<T> {
     const result = this.tail.then(work);

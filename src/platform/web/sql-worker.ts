@@ -12,7 +12,7 @@ type Db = {
     rowMode: 'object';
     resultRows: Record<string, SqlValue>[];
   }): void;
-  changes(): number;
+  changes(total?: boolean): number;
   close(): void;
 };
 
@@ -162,13 +162,15 @@ async function connection(): Promise<Db> {
 function runOne(target: Db, statement: SqlStatement): SqlResult {
   const rows: Record<string, SqlValue>[] = [];
   const bind = statement.params ? [...statement.params] : undefined;
+  // The last write's count stays until the next write: a read would report it as its own.
+  const before = target.changes(true);
   target.exec({
     sql: statement.sql,
     ...(bind && bind.length ? { bind } : {}),
     rowMode: 'object',
     resultRows: rows,
   });
-  return { rows, changes: target.changes() };
+  return { rows, changes: target.changes(true) === before ? 0 : target.changes() };
 }
 
 async function handle(request: SqlRequest): Promise<SqlReply> {

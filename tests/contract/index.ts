@@ -1,0 +1,6 @@
+export { settingsContract, credentialsContract, plainTextContract } from './settings';
+export { filesContract } from './files';
+export { sqlContract } from './sql';
+export { httpContract, type Fault, type HttpSubject } from './http';
+export { zipContract } from './zip';
+export { caseNames, type KnownDifferences } from './contract';
