@@ -27,8 +27,6 @@ const NATIVE_OVER_WEB: KnownDifferences = {
     'the web cookie plugin cannot clear the HttpOnly session cookie',
   'a download goes to a file with progress; a missing one hands back its status and leaves no file':
     'the web filesystem download writes an answer of any status',
-  'a request fails only when no answer came: cut, hanging past the timeout, nobody listening':
-    'the request over the web HTTP plugin answered after the cut (the browser asked again)',
   ...Object.fromEntries(
     caseNames(CONTRACTS.zip as never)
       .filter((name) => !name.startsWith('a streamed unpacking'))
@@ -36,13 +34,27 @@ const NATIVE_OVER_WEB: KnownDifferences = {
   ),
 };
 
-const WEB: KnownDifferences = {
-  // Not looked into yet: the staged directory still answers to exists once it has replaced the target.
-  'a staged directory replaces a target in one step and is used up':
-    'the staged directory is still there after the replace',
+// Over the web HTTP plugin a cut connection may be asked again by the browser, which then gets an answer:
+// whether it does is the browser's choice, so the case is not run there rather than expected to fail.
+const NATIVE_OVER_WEB_UNSETTLED: KnownDifferences = {
+  'a request fails only when no answer came: cut, hanging past the timeout, nobody listening':
+    'the browser may ask again after the cut, and then the request has an answer',
 };
 
-const SETS: Array<{ adapters: AdapterSet; ports: PortName[]; known: KnownDifferences }> = [
+const WEB: KnownDifferences = {
+  // The web files name a replaced directory in a table instead of moving it (the origin-private file
+  // system moves no directory), so the staged name stays taken by the content. Installs stage under a
+  // fresh name each time and never write there again.
+  'a staged directory replaces a target in one step and is used up':
+    'the staged name keeps answering: it holds the content the target now names',
+};
+
+const SETS: Array<{
+  adapters: AdapterSet;
+  ports: PortName[];
+  known: KnownDifferences;
+  unsettled?: KnownDifferences;
+}> = [
   {
     adapters: 'web',
     ports: ['settings', 'credentials', 'plainText', 'files', 'sql', 'http', 'zip'],
@@ -52,14 +64,16 @@ const SETS: Array<{ adapters: AdapterSet; ports: PortName[]; known: KnownDiffere
     adapters: 'native',
     ports: ['settings', 'plainText', 'files', 'http', 'zip'],
     known: NATIVE_OVER_WEB,
+    unsettled: NATIVE_OVER_WEB_UNSETTLED,
   },
 ];
 
-for (const { adapters, ports, known } of SETS) {
+for (const { adapters, ports, known, unsettled = {} } of SETS) {
   test.describe(`the port contract on the ${adapters} adapters`, () => {
     for (const port of ports) {
       for (const name of caseNames(CONTRACTS[port] as never)) {
         test(`${port}: ${name}`, async ({ page, standIn }) => {
+          test.skip(Boolean(unsettled[name]), unsettled[name]);
           if (known[name]) test.fail(true, known[name]);
           await new HomeList(page).open();
           await page.evaluate(
