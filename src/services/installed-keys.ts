@@ -46,9 +46,12 @@ export class InstalledKeys {
     });
   }
 
-  /** Clears every entry's flag, as all keys have been removed. */
-  clearAll(catalogue: readonly DeteGroup[]): Promise<void> {
-    return this.change(async () => catalogue.map(() => false));
+  /** Clears every entry's flag after all keys were removed, but those whose files could not be. */
+  clearAll(stillThere: readonly string[] = []): Promise<void> {
+    return this.change(async () => {
+      const [catalogue, flags] = await Promise.all([this.catalogue(), this.settings.get('deteGroupSel')]);
+      return catalogue.map((entry, i) => stillThere.includes(entry.short) && flagAt(flags, i));
+    });
   }
 
   private change(next: () => Promise<boolean[] | null>): Promise<void> {

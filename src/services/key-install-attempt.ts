@@ -71,6 +71,8 @@ export class InstallAttempt {
   private readonly maxBytes: number;
   private readonly sha256: string | null;
   private readonly staging: string;
+  /** Once the replace has begun, the staging directory may have become the key. */
+  private replaceStarted = false;
   private readonly options: UnzipOptions;
   private stream: UnzipStream | null = null;
   /** Bytes of the archive the stream has taken. */
@@ -250,6 +252,7 @@ export class InstallAttempt {
 
   /** The checked package takes the place of the installed key, in one step. */
   async replace(): Promise<void> {
+    this.replaceStarted = true;
     await this.step('putting the key in place', this.ports.files.replaceDirectory(this.staging, this.at.key));
   }
 
@@ -257,9 +260,15 @@ export class InstallAttempt {
   async fail(error: unknown): Promise<KeyInstallError> {
     const { files, log } = this.ports;
     await this.stream?.abort().catch(() => undefined);
-    await this.step('removing the staging directory', files.removeDir(this.staging)).catch((e: Error) =>
-      log.log(`The staging directory of "${this.short}" could not be removed: ${e.message}`),
-    );
+    if (this.replaceStarted) {
+      // A replace given up as stalled may still go through, and then the staging directory is the key:
+      // what it leaves goes at the next start.
+      log.log(`The staging directory of "${this.short}" is left to the next start: the replace had begun`);
+    } else {
+      await this.step('removing the staging directory', files.removeDir(this.staging)).catch((e: Error) =>
+        log.log(`The staging directory of "${this.short}" could not be removed: ${e.message}`),
+      );
+    }
     if (!this.keepArchive) await removeQuietly(files, log, this.at.archive, this.at.state);
     if (error instanceof KeyInstallError) return error;
     if (isStorageFull(error))

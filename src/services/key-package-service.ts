@@ -151,15 +151,17 @@ export class KeyPackageService {
 
   /** Removes every key of the catalogue, installed or not, and every download begun; ignores failures. */
   async removeAll(catalogue: readonly DeteGroup[]): Promise<void> {
+    const stillThere: string[] = [];
     for (const group of catalogue) {
       if (!isKeyCode(group.short)) continue;
       try {
         await this.removeFiles(group.short);
       } catch (error) {
+        stillThere.push(group.short);
         this.log.log(`The key "${group.short}" could not be removed: ${describe(error)}`);
       }
       await this.tidy(group.short).catch(() => undefined);
     }
-    await this.installedKeys.clearAll(catalogue);
+    await this.installedKeys.clearAll(stillThere);
   }
 }

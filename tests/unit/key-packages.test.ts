@@ -242,6 +242,22 @@ describe('installing a key package', () => {
     expect(walk(join(dataDir(), 'rept'))).not.toContain('r_images/old.jpg');
     expect(dataEntries()).toEqual(['rept']);
   });
+
+  it('a replace given up as stalled that goes through after all leaves the new key whole', async () => {
+    serve('rept', archiveFor('rept', tinyPackage('rept', '1')));
+    await world.service.install({ short: 'rept' });
+    serve('rept', archiveFor('rept', tinyPackage('rept', '2')));
+    world.settings.stallMs = 50;
+    const replace = world.files.replaceDirectory.bind(world.files);
+    let late: Promise<void> | undefined;
+    world.files.replaceDirectory = (staged, target) =>
+      (late = new Promise((resolve) => setTimeout(resolve, 200)).then(() => replace(staged, target)));
+    expect((await installFails('rept')).message).toMatch(/Stalled while putting the key in place/);
+    await late;
+    expect(JSON.parse(readFileSync(join(dataDir(), 'rept/infos.json'), 'utf8')).version).toBe('2');
+    expect(readFileSync(join(dataDir(), 'rept/data.csv'), 'utf8')).not.toBe('');
+    expect(await world.service.installed(CATALOGUE)).toEqual([{ short: 'rept' }]);
+  });
 });
 
 describe('a download that breaks off', () => {
@@ -744,18 +760,24 @@ describe('the record of installed keys', () => {
     await world.service.remove('amph');
     expect(await flags()).toEqual([false, false, false]);
     await world.service.install({ short: 'rept' });
-    await world.store.set('deteGroupSel', [true, true, true, true]);
+    await world.service.install({ short: 'amph' });
+    expect(await flags()).toEqual([false, true, true]);
     await world.service.removeAll(CATALOGUE);
     expect(await flags()).toEqual([false, false, false]);
     expect(await installed()).toEqual([]);
   });
 
-  it('a key whose directory cannot be removed stays marked', async () => {
+  it('a key whose directory cannot be removed stays marked, alone or among all', async () => {
     serve('rept', archiveFor('rept'));
+    serve('amph', archiveFor('amph'));
     await world.service.install({ short: 'rept' });
+    await world.service.install({ short: 'amph' });
     world.files.stuck = /\/rept\/$/;
     await expect(world.service.remove('rept')).rejects.toThrow('in use');
-    expect(await flags()).toEqual([false, true]);
+    expect(await flags()).toEqual([false, true, true]);
+    await world.service.removeAll(CATALOGUE);
+    expect(dataEntries()).toEqual(['rept']);
+    expect(await flags()).toEqual([false, true, false]);
     expect(await installed()).toEqual(['rept']);
   });
 
