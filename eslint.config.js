@@ -2,10 +2,23 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
-/** One layer may not import another: a rule per layer, named by the files it holds. */
-const layer = (files, regex, message) => ({
+/**
+ * One layer may not import another: a rule per layer, named by the files it holds. It holds for an
+ * import loaded later too (`import('...')`), which the import rule does not see.
+ */
+const layer = (files, ...patterns) => ({
   files,
-  rules: { 'no-restricted-imports': ['error', { patterns: [{ regex, message }] }] },
+  rules: {
+    'no-restricted-imports': ['error', { patterns }],
+    'no-restricted-syntax': [
+      'error',
+      ...patterns.map(({ regex, message }) => ({
+        // The selector's regular expression ends at its first slash: slashes are written as \x2F.
+        selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\x2F')}/]`,
+        message,
+      })),
+    ],
+  },
 });
 const PLATFORM = '(^|/)platform(/|$)';
 const BESIDE_PORTS = '(^|/)platform(/(?!ports$)|$)';
@@ -32,36 +45,26 @@ export default tseslint.config(
       'no-console': 'off',
     },
   },
+  layer(['src/domain/**/*.ts'], {
+    regex: '(^|/)(platform|services|pages|app|components)(/|$)',
+    message: 'The domain is pure: it imports no platform, service, screen or app module.',
+  }),
   layer(
-    ['src/domain/**/*.ts'],
-    '(^|/)(platform|services|pages|app|components)(/|$)',
-    'The domain is pure: it imports no platform, service, screen or app module.',
-  ),
-  {
-    files: ['src/pages/**/*.ts', 'src/components/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: PLATFORM,
-              message:
-                'Screens reach the platform through their services, never through a port or an adapter; a type they need comes from the service it goes through.',
-            },
-            {
-              regex: '(^|/)app(/|$)',
-              message:
-                'Screens know the app through the navigator and their services; only the app knows every screen.',
-            },
-          ],
-        },
-      ],
+    ['src/pages/**/*.ts', 'src/components/**/*.ts'],
+    {
+      regex: PLATFORM,
+      message:
+        'Screens reach the platform through their services, never through a port or an adapter; a type they need comes from the service it goes through.',
     },
-  },
-  layer(
-    ['src/services/**/*.ts'],
-    BESIDE_PORTS,
-    'Services use the ports, not an adapter or other platform code: what they need is handed to them as a port.',
+    {
+      regex: '(^|/)app(/|$)',
+      message:
+        'Screens know the app through the navigator and their services; only the app knows every screen.',
+    },
   ),
+  layer(['src/services/**/*.ts'], {
+    regex: BESIDE_PORTS,
+    message:
+      'Services use the ports, not an adapter or other platform code: what they need is handed to them as a port.',
+  }),
 );

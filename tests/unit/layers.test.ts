@@ -7,7 +7,9 @@ const eslint = new ESLint();
 /** The import-rule messages the lint gives for one line of code in a file of that path. */
 async function refusals(path: string, line: string): Promise<string[]> {
   const [result] = await eslint.lintText(`${line}\nexport const used = x;\n`, { filePath: path });
-  return result!.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
+  return result!.messages
+    .filter((m) => m.ruleId === 'no-restricted-imports' || m.ruleId === 'no-restricted-syntax')
+    .map((m) => m.message);
 }
 
 describe('the layers of the code', () => {
@@ -97,6 +99,30 @@ describe('the layers of the code', () => {
       false,
     ],
     ['the domain importing the domain', 'src/domain/fixture.ts', "import { x } from './swiss-grid';", false],
+    [
+      'a screen loading a web adapter later',
+      'src/pages/fixture/fixture-page.ts',
+      "const x = import('../../platform/web/sql');",
+      true,
+    ],
+    [
+      'a component loading the screen registry later',
+      'src/components/fixture.ts',
+      "const x = import('../app/screens');",
+      true,
+    ],
+    [
+      'a service loading an adapter later',
+      'src/services/fixture.ts',
+      "const x = import('../platform/native/zip');",
+      true,
+    ],
+    [
+      'a screen loading another screen later',
+      'src/pages/fixture/fixture-page.ts',
+      "const x = import('../species-modal/species-modal-page');",
+      false,
+    ],
     [
       'a screen importing the screen registry',
       'src/pages/fixture/fixture-page.ts',

@@ -15,15 +15,20 @@ interface ResultHost {
  * the key covers, or start again, so that the offered name is not recorded for want of another.
  */
 export async function askNotInKey(host: ResultHost, group: DeteGroup): Promise<void> {
+  const failed = (what: string) => (error: Error) =>
+    host.services.log(`The ${what} of "${group.short}" could not be opened: ${error.message}`);
   const alert = await createAlert({
     header: host.t('NOT_IN_KEY_TITLE'),
     message: host.t('NOT_IN_KEY_MESSAGE'),
     buttons: [
       {
         text: host.t('NOT_IN_KEY_COVERAGE'),
-        handler: () => void loadImpressum(host.services, group),
+        handler: () => void loadImpressum(host.services, group).catch(failed('credits')),
       },
-      { text: host.t('NOT_IN_KEY_RESTART'), handler: () => void restartOnTop(host.services, group) },
+      {
+        text: host.t('NOT_IN_KEY_RESTART'),
+        handler: () => void restartOnTop(host.services, group).catch(failed('new run')),
+      },
       { text: host.t('FERMER'), role: 'cancel' },
     ],
   });
