@@ -62,3 +62,19 @@ export function fieldWithLang(record: object, stem: string, lang: string): strin
   const value = (record as Record<string, unknown>)[stem + lang];
   return typeof value === 'string' ? value : '';
 }
+
+/** The file of an installed key that names the archive it came from, by its SHA-256. */
+export const ARCHIVE_HASH_FILE = 'archive.sha256';
+
+/**
+ * Whether an installed key is not the package the catalogue names: another version, or, where both
+ * are known, another archive under the same version.
+ */
+export function isOutdated(
+  entry: Pick<DeteGroup, 'version' | 'sha256'>,
+  installed: { version?: unknown; archiveHash: string | null },
+): boolean {
+  if (installed.version !== entry.version) return true;
+  const named = typeof entry.sha256 === 'string' ? entry.sha256.toLowerCase() : null;
+  return named !== null && installed.archiveHash !== null && installed.archiveHash !== named;
+}

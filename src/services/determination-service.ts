@@ -1,6 +1,6 @@
 import type { AssetsPort, FilesPort } from '../platform/ports';
 import type { LanguageCode } from './settings-store';
-import { isKeyCode, type DeteGroup, type DeteTaxon } from '../domain/key-catalogue';
+import { ARCHIVE_HASH_FILE, isKeyCode, type DeteGroup, type DeteTaxon } from '../domain/key-catalogue';
 
 export interface DeteQuestion {
   fr?: string;
@@ -87,6 +87,16 @@ export class DeterminationService {
     if (typeof value !== 'object' || value === null || Array.isArray(value))
       throw new Error(`${short}/infos.json is not a key description`);
     return value as DeteGroup;
+  }
+
+  /** The SHA-256 of the archive an installed key came from; null where it was not recorded. */
+  async installedArchiveHash(short: string): Promise<string | null> {
+    try {
+      const text = (await this.files.readText(await this.location(short, ARCHIVE_HASH_FILE))).trim();
+      return /^[0-9a-f]{64}$/.test(text) ? text : null;
+    } catch {
+      return null;
+    }
   }
 
   async getCsv(short: string): Promise<string> {

@@ -12,6 +12,7 @@ import {
 import { checkKeyPackage } from '../domain/key-package';
 import { isStorageFull } from '../domain/storage-full';
 import { Sha256 } from '../domain/sha256';
+import { ARCHIVE_HASH_FILE } from '../domain/key-catalogue';
 import { describe } from './error-text';
 import type { DeteGroup } from '../domain/key-catalogue';
 import {
@@ -248,6 +249,12 @@ export class InstallAttempt {
       await this.ports.zip.unzip(this.at.archive, this.staging, this.unpackProgress, this.options);
     }
     await this.step('checking the package', this.check());
+    // Which archive this is, so that a package changed under the same version is offered again.
+    if (this.sha256)
+      await this.step(
+        'recording the archive',
+        this.ports.files.writeFile(`${this.staging}${ARCHIVE_HASH_FILE}`, this.sha256),
+      );
   }
 
   /** The checked package takes the place of the installed key, in one step. */

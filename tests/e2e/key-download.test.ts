@@ -687,6 +687,33 @@ test.describe('faults of a download', () => {
     expect(await dataEntries(page)).toEqual([]);
   });
 
+  test('a package changed on the server under the same version is offered again, and its update taken', async ({
+    page,
+    standIn,
+  }) => {
+    const first = smallReptiles();
+    serve(standIn, 'rept', archiveOfPackage('rept', first));
+    let downloads = await openDownloads(page);
+    await download(downloads, 'rept');
+    await expect(downloads.remove('rept')).toBeVisible();
+    await expect(downloads.download('rept')).toHaveCount(0);
+
+    const changed = { ...first };
+    const infos = JSON.parse(first['infos.json'] as string);
+    changed['infos.json'] = JSON.stringify({ ...infos, sub_fr: `${infos.sub_fr ?? ''} (revu)` });
+    serve(standIn, 'rept', archiveOfPackage('rept', changed));
+    await leave(downloads);
+    downloads = await new Params(page).openKeyDownloads();
+    await downloads.waitLoaded();
+    await expect(downloads.download('rept')).toHaveText('Télécharger');
+    await download(downloads, 'rept');
+    await expect(downloads.download('rept')).toHaveCount(0);
+    const sub = await page.evaluate(
+      async () => (await window.__kestoval!.determination.getGroupInfo('rept')).sub_fr,
+    );
+    expect(sub).toMatch(/\(revu\)$/);
+  });
+
   test('a failed update of an installed key leaves the old one running, its flag unchanged', async ({
     page,
     standIn,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fieldWithLang, isKeyCode } from '../../src/domain/key-catalogue';
+import { fieldWithLang, isKeyCode, isOutdated } from '../../src/domain/key-catalogue';
 
 describe('isKeyCode', () => {
   it.each([
@@ -39,5 +39,37 @@ describe('fieldWithLang', () => {
     ['name_', 'rm', ''],
   ])('%j + %j gives %j', (stem, lang, expected) => {
     expect(fieldWithLang(record, stem, lang)).toBe(expected);
+  });
+});
+
+describe('isOutdated', () => {
+  const A = 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa';
+  const B = 'bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb';
+  it.each([
+    ['the same version and archive', { version: '1', sha256: A }, { version: '1', archiveHash: A }, false],
+    ['another version', { version: '2', sha256: A }, { version: '1', archiveHash: A }, true],
+    [
+      'another archive under the same version',
+      { version: '1', sha256: B },
+      { version: '1', archiveHash: A },
+      true,
+    ],
+    [
+      'the catalogue hash in capitals',
+      { version: '1', sha256: A.toUpperCase() },
+      { version: '1', archiveHash: A },
+      false,
+    ],
+    [
+      'no archive recorded (installed before it was)',
+      { version: '1', sha256: B },
+      { version: '1', archiveHash: null },
+      false,
+    ],
+    ['a catalogue without hash', { version: '1' }, { version: '1', archiveHash: A }, false],
+    ['no version on either side', {}, { archiveHash: null }, false],
+    ['an unreadable description', { version: '1' }, { version: undefined, archiveHash: null }, true],
+  ])('%s', (_what, entry, installed, outdated) => {
+    expect(isOutdated(entry, installed)).toBe(outdated);
   });
 });

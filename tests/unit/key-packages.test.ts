@@ -628,6 +628,8 @@ describe('what the catalogue says of a package', () => {
       await world.service.install({ short: 'rept', sha256: sha(archive).toUpperCase() });
       expect(dataEntries()).toEqual(['rept']);
       expect(server.standIn.keyRequests.map((r) => r.status)).toEqual([200, 206]);
+      // The key names the archive it came from, for a later change under the same version.
+      expect(readFileSync(join(dataDir(), 'rept/archive.sha256'), 'utf8')).toBe(sha(archive));
     });
 
     it('refuses another archive and keeps nothing of it to resume', async () => {

@@ -2,7 +2,7 @@ import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { createAlert, createLoading } from '../../components/overlays';
 import { displaySize } from '../../domain/size-text';
-import { fieldWithLang, type DeteGroup } from '../../domain/key-catalogue';
+import { fieldWithLang, isOutdated, type DeteGroup } from '../../domain/key-catalogue';
 import type { InstallProgress } from '../../services/key-install-error';
 import type { LanguageCode } from '../../services/settings-store';
 import { KestovalPage } from '../page';
@@ -68,8 +68,12 @@ export class ParamsDeteGroupsPage extends KestovalPage {
     await Promise.all(
       catalogue.map(async (entry) => {
         if (!this.isInstalled(entry)) return;
-        const installed = await this.services.determination.getGroupInfo(entry.short).catch(() => null);
-        if (installed?.version !== entry.version) outdated.add(entry.short);
+        const { determination } = this.services;
+        const [installed, archiveHash] = await Promise.all([
+          determination.getGroupInfo(entry.short).catch(() => null),
+          determination.installedArchiveHash(entry.short),
+        ]);
+        if (isOutdated(entry, { version: installed?.version, archiveHash })) outdated.add(entry.short);
       }),
     );
     this.outdated = outdated;
