@@ -7,7 +7,7 @@ import { NativePlainTextAdapter } from '../../src/platform/native/plain-text';
 import { NativeSettingsAdapter } from '../../src/platform/native/settings';
 import { NativeZipAdapter } from '../../src/platform/native/zip';
 import type { FilesPort, HttpPort, Platform } from '../../src/platform/ports';
-import type { Contract } from './contract';
+import { outcomeOf, type Contract, type Outcome } from './contract';
 import type { Fault } from './index';
 import { CONTRACTS, type AdapterSet, type PortName, type StandInAddress } from './all';
 
@@ -60,7 +60,13 @@ async function httpSubject(parts: Partial<Parts>, stand: StandInAddress) {
   return { http, files, origin: location.origin, apiUrl: stand.apiUrl, account: stand.account, armUserFault };
 }
 
-async function run(adapters: AdapterSet, port: PortName, name: string, stand: StandInAddress): Promise<void> {
+/** How the case ended; a fault of the harness itself rejects instead. */
+async function run(
+  adapters: AdapterSet,
+  port: PortName,
+  name: string,
+  stand: StandInAddress,
+): Promise<Outcome> {
   const parts = partsOf(adapters);
   const make = async (): Promise<never> =>
     (port === 'http'
@@ -70,7 +76,7 @@ async function run(adapters: AdapterSet, port: PortName, name: string, stand: St
         : { [port]: need(parts, port) }) as never;
   const found = (CONTRACTS[port] as Contract<never>)(make).find((c) => c.name === name);
   if (!found) throw new Error(`No case "${name}" for ${port}`);
-  await found.run();
+  return outcomeOf(found.run);
 }
 
 declare global {

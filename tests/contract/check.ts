@@ -1,7 +1,11 @@
 // The contract runs in Node and in a browser page, so it brings its own few assertions rather than a test runner's.
 
+/** A check that did not hold; `check` is its label, so that a known difference can name the one it expects. */
 export class ContractFailure extends Error {
-  constructor(message: string) {
+  constructor(
+    readonly check: string,
+    message: string = check,
+  ) {
     super(message);
     this.name = 'ContractFailure';
   }
@@ -27,7 +31,7 @@ function text(value: unknown): string {
 
 export function same(actual: unknown, expected: unknown, what: string): void {
   if (text(actual) !== text(expected))
-    throw new ContractFailure(`${what}: expected ${text(expected)}, got ${text(actual)}`);
+    throw new ContractFailure(what, `${what}: expected ${text(expected)}, got ${text(actual)}`);
 }
 
 export function holds(condition: boolean, what: string): void {
@@ -49,12 +53,18 @@ export async function refuses(
   } catch (error) {
     const failure = error instanceof Error ? error : new Error(String(error));
     if (typeof expected === 'string' && failure.name !== expected)
-      throw new ContractFailure(`${what}: expected a ${expected}, got ${failure.name}: ${failure.message}`);
+      throw new ContractFailure(
+        what,
+        `${what}: expected a ${expected}, got ${failure.name}: ${failure.message}`,
+      );
     if (expected instanceof RegExp && !expected.test(failure.message))
-      throw new ContractFailure(`${what}: expected a refusal matching ${expected}, got "${failure.message}"`);
+      throw new ContractFailure(
+        what,
+        `${what}: expected a refusal matching ${expected}, got "${failure.message}"`,
+      );
     return failure;
   }
-  throw new ContractFailure(`${what}: expected a refusal, got ${text(outcome)}`);
+  throw new ContractFailure(what, `${what}: expected a refusal, got ${text(outcome)}`);
 }
 
 /** A name no earlier run used, for keys, tables and directories in stores a case shares with the app. */

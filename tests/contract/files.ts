@@ -31,7 +31,6 @@ export const filesContract = contract<FilesSubject>({
     const location = `${dir}zygo/r_images/a b.jpg`;
     await files.writeFile(location, bytes(1, 2, 3));
     same(await files.readBytes(location), bytes(1, 2, 3), 'the bytes');
-    same(await files.size(location), 3, 'the size');
     same(await files.list(`${dir}zygo/`), ['r_images/'], 'the listing of the parent');
     same(await files.list(`${dir}zygo/r_images/`), ['a b.jpg'], 'the listing of the folder');
     same(
@@ -39,6 +38,13 @@ export const filesContract = contract<FilesSubject>({
       [true, true, false],
       'exists for the file, its directory and a missing file',
     );
+    await files.removeDir(dir);
+  },
+  'a size is the number of bytes, of text as UTF-8 too': async ({ files }) => {
+    const dir = await scratch(files);
+    await files.writeFile(`${dir}a.bin`, bytes(1, 2, 3));
+    await files.writeFile(`${dir}t.txt`, 'é–ü');
+    same([await files.size(`${dir}a.bin`), await files.size(`${dir}t.txt`)], [3, 7], 'the size');
     await files.removeDir(dir);
   },
   'text, JSON, empty files and Blobs are written and read back as they were': async ({ files }) => {
@@ -100,26 +106,40 @@ export const filesContract = contract<FilesSubject>({
     await refuses(files.readText(`${dir}none.txt`), null, 'reading a missing file');
     await refuses(files.readBytes(`${dir}none.bin`), null, 'reading a missing file as bytes');
   },
-  // Directories straight under the data directory: the ones the app replaces (a key's folder).
+  // Directories straight under the data directory: the ones the app replaces (a key's folder). A
+  // clean-up that removes the staged name after the replace went through must not reach the target.
   'a staged directory replaces a target in one step and is used up': async ({ files }) => {
     const data = await files.dataDirectory();
-    const [staged, target, fresh] = [unique('staged'), unique('target'), unique('fresh')].map(
-      (n) => `${data}${n}/`,
-    );
+    const [staged, again, target, fresh] = [
+      unique('staged'),
+      unique('staged'),
+      unique('target'),
+      unique('fresh'),
+    ].map((n) => `${data}${n}/`) as [string, string, string, string];
     await files.writeFile(`${target}old.csv`, 'old');
     await files.writeFile(`${staged}data.csv`, 'new');
     await files.writeFile(`${staged}r_images/1.svg`, '<svg/>');
-    await files.replaceDirectory(staged!, target!);
-    same(await files.list(target!), ['data.csv', 'r_images/'], 'the target');
+    await files.replaceDirectory(staged, target);
+    same(await files.list(target), ['data.csv', 'r_images/'], 'the target');
     same(await files.readText(`${target}data.csv`), 'new', 'the new content');
-    same(await files.exists(staged!), false, 'the staged directory');
-    const left = (await files.list(data)).filter((name) => name.includes(target!.slice(data.length, -1)));
-    same(left, [target!.slice(data.length)], 'beside the target: nothing set aside left');
-    await files.writeFile(`${staged}a.txt`, 'a');
-    await files.replaceDirectory(staged!, fresh!);
+    same(await files.exists(staged), false, 'the staged directory');
+    const left = (await files.list(data)).filter((name) =>
+      [staged, target].some((d) => name.includes(d.slice(data.length, -1))),
+    );
+    same(left, [target.slice(data.length)], 'beside the target: nothing staged or set aside left');
+    await files.removeDir(staged);
+    same(
+      [await files.readText(`${target}data.csv`), await files.readText(`${target}r_images/1.svg`)],
+      ['new', '<svg/>'],
+      'the target after the staged name is removed',
+    );
+    await files.writeFile(`${again}a.txt`, 'a');
+    await files.replaceDirectory(again, fresh);
     same(await files.readText(`${fresh}a.txt`), 'a', 'a target that was not there');
-    await files.removeDir(target!);
-    await files.removeDir(fresh!);
+    same(await files.exists(again), false, 'the second staged directory');
+    same(await files.readText(`${target}data.csv`), 'new', 'the first target after the second replace');
+    await files.removeDir(target);
+    await files.removeDir(fresh);
   },
   'a writer writes piece by piece: the file appears only when closed, and an abort leaves the old one':
     async ({ files }) => {

@@ -24,15 +24,15 @@ export const httpContract = contract<HttpSubject>({
     const failed = await http.request({ method: 'GET', url: apiUrl });
     same([failed.status, failed.body], [500, 'boom'], 'the failure');
   },
-  'a request fails only when no answer came: cut, hanging past the timeout, nobody listening': async ({
-    http,
-    apiUrl,
-    armUserFault,
-  }) => {
+  'a request fails when the connection is cut before an answer': async ({ http, apiUrl, armUserFault }) => {
     await armUserFault({ kind: 'drop' });
     await refuses(http.request({ method: 'GET', url: apiUrl }), null, 'a cut connection');
+  },
+  'a request fails when the answer hangs past its timeout': async ({ http, apiUrl, armUserFault }) => {
     await armUserFault({ kind: 'hang' });
     await refuses(http.request({ method: 'GET', url: apiUrl, timeoutMs: 300 }), null, 'a hanging answer');
+  },
+  'a request fails when nobody listens': async ({ http }) => {
     await refuses(
       http.request({ method: 'GET', url: 'http://127.0.0.1:9/x', timeoutMs: 2000 }),
       null,

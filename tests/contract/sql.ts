@@ -77,8 +77,8 @@ export const sqlContract = contract<SqlSubject>({
     }),
   'a bad statement is refused with a readable error': async ({ sql }) =>
     withTable(sql, async (table) => {
-      const error = await refuses(sql.run(`SELEC * FROM ${table}`), /syntax|SELEC/i, 'a syntax error');
-      same(typeof error.message, 'string', 'the message');
+      // The engine's own text, which names where it stopped reading.
+      await refuses(sql.run(`SELEC * FROM ${table}`), /near "SELEC": syntax error/, 'a syntax error');
       await refuses(sql.run(`SELECT * FROM ${table}_none`), /no such table/i, 'a missing table');
       await sql.run(`INSERT INTO ${table} (id) VALUES (1)`);
       await refuses(sql.run(`INSERT INTO ${table} (id) VALUES (1)`), /UNIQUE|constraint/i, 'a duplicate key');

@@ -5,7 +5,7 @@ import { HomeList } from './pages/home-list';
 import { archiveOf } from '../../server/app';
 import { HOSTILE, HOSTILE_KEY } from '../support/hostile-archives';
 import { DEMO } from '../support/stand-in';
-import { caseNames, type KnownDifferences } from '../contract/index';
+import { caseNames, judge, type KnownDifferences } from '../contract/index';
 import { CONTRACTS, HARNESS_PATH, type AdapterSet, type PortName } from '../contract/all';
 
 /**
@@ -15,50 +15,51 @@ import { CONTRACTS, HARNESS_PATH, type AdapterSet, type PortName } from '../cont
 // What the plugins' web implementations do otherwise than the devices, so that the native adapter cannot
 // keep the contract over them: the filesystem's keeps base64 as it came (its size is that text's length,
 // an appended file reads back as base64, and it reads no ranges, so the archive reader gives up); its
-// download writes any answer, whatever its status; the cookie plugin clears only cookies a page can see,
-// not the HttpOnly session cookie.
-const BASE64_SIZE = 'the web filesystem gives the size of the stored base64 text';
+// download writes any answer, whatever its status, and tells no status; the cookie plugin clears only cookies a page can see,
+// not the HttpOnly session cookie. Each names the check it fails; any other failure fails the story.
+// The native zip adapter keeps the contract over a filesystem fake in tests/unit/native-ports.test.ts.
 const NO_RANGES = 'the web filesystem gives the base64 size and reads no ranges: the archive cannot be read';
 const NATIVE_OVER_WEB: KnownDifferences = {
-  'a directory and a relative path join into a location that reads back, lists and exists': BASE64_SIZE,
-  'a writer writes piece by piece: the file appears only when closed, and an abort leaves the old one':
-    'the web filesystem appends base64 and reads it back undecoded',
-  'basic authentication goes once set, the session cookie is kept, and both are cleared':
-    'the web cookie plugin cannot clear the HttpOnly session cookie',
-  'a download goes to a file with progress; a missing one hands back its status and leaves no file':
-    'the web filesystem download writes an answer of any status',
+  'a size is the number of bytes, of text as UTF-8 too': {
+    reason: 'the web filesystem gives the size of the stored base64 text',
+    fails: 'the size',
+  },
+  'a writer writes piece by piece: the file appears only when closed, and an abort leaves the old one': {
+    reason: 'the web filesystem appends base64 and reads it back undecoded',
+    fails: 'the file after close',
+  },
+  'basic authentication goes once set, the session cookie is kept, and both are cleared': {
+    reason: 'the web cookie plugin cannot clear the HttpOnly session cookie',
+    fails: 'with nothing',
+  },
+  'a download goes to a file with progress; a missing one hands back its status and leaves no file': {
+    reason: 'the web filesystem download writes an answer of any status and tells no status',
+    fails: 'the status of a missing file',
+  },
   ...Object.fromEntries(
     caseNames(CONTRACTS.zip as never)
       .filter((name) => !name.startsWith('a streamed unpacking'))
-      .map((name) => [name, NO_RANGES]),
+      .map((name) => [name, { reason: NO_RANGES, fails: /Cannot read the archive in parts/ }]),
   ),
 };
 
 // Over the web HTTP plugin a cut connection may be asked again by the browser, which then gets an answer:
-// whether it does is the browser's choice, so the case is not run there rather than expected to fail.
-const NATIVE_OVER_WEB_UNSETTLED: KnownDifferences = {
-  'a request fails only when no answer came: cut, hanging past the timeout, nobody listening':
+// whether it does is the browser's choice, so that case is not run there rather than expected to fail.
+const NATIVE_OVER_WEB_UNSETTLED: Readonly<Record<string, string>> = {
+  'a request fails when the connection is cut before an answer':
     'the browser may ask again after the cut, and then the request has an answer',
-};
-
-const WEB: KnownDifferences = {
-  // The web files name a replaced directory in a table instead of moving it (the origin-private file
-  // system moves no directory), so the staged name stays taken by the content. Installs stage under a
-  // fresh name each time and never write there again.
-  'a staged directory replaces a target in one step and is used up':
-    'the staged name keeps answering: it holds the content the target now names',
 };
 
 const SETS: Array<{
   adapters: AdapterSet;
   ports: PortName[];
   known: KnownDifferences;
-  unsettled?: KnownDifferences;
+  unsettled?: Readonly<Record<string, string>>;
 }> = [
   {
     adapters: 'web',
     ports: ['settings', 'credentials', 'plainText', 'files', 'sql', 'http', 'zip'],
-    known: WEB,
+    known: {},
   },
   {
     adapters: 'native',
@@ -69,20 +70,27 @@ const SETS: Array<{
 ];
 
 for (const { adapters, ports, known, unsettled = {} } of SETS) {
+  const names = ports.flatMap((port) => caseNames(CONTRACTS[port] as never));
+  const stray = [...Object.keys(known), ...Object.keys(unsettled)].filter((name) => !names.includes(name));
+  if (stray.length > 0) throw new Error(`Known differences for no case: ${stray.join('; ')}`);
   test.describe(`the port contract on the ${adapters} adapters`, () => {
     for (const port of ports) {
       for (const name of caseNames(CONTRACTS[port] as never)) {
-        test(`${port}: ${name}`, async ({ page, standIn }) => {
+        const difference = known[name];
+        const title = difference
+          ? `${port}: ${name} (known difference: ${difference.reason})`
+          : `${port}: ${name}`;
+        test(title, async ({ page, standIn }) => {
           test.skip(Boolean(unsettled[name]), unsettled[name]);
-          if (known[name]) test.fail(true, known[name]);
           await new HomeList(page).open();
-          await page.evaluate(
+          const outcome = await page.evaluate(
             async ({ harness, adapters, port, name, stand }) => {
               await import(/* @vite-ignore */ new URL(harness, location.href).href);
-              await window.__kestovalContract!.run(adapters, port, name, stand);
+              return window.__kestovalContract!.run(adapters, port, name, stand);
             },
             { harness: HARNESS_PATH, adapters, port, name, stand: { apiUrl: standIn.apiUrl, account: DEMO } },
           );
+          judge(outcome, difference);
         });
       }
     }
@@ -171,6 +179,44 @@ test.describe('browser adapters', () => {
       [...archive],
     );
     expect(width).toBe(192);
+  });
+
+  test('the staged name of a replaced directory is missing for reads, writes, listings and the page', async ({
+    page,
+  }) => {
+    await new HomeList(page).open();
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    const png = [...readFileSync('public/assets/img/icon-192.png')];
+    const result = await page.evaluate(async (bytes) => {
+      const { files } = window.__kestoval!.platform;
+      const data = await files.dataDirectory();
+      const [staged, target] = [`${data}.probe.a1.staging/`, `${data}probe-key/`];
+      await files.writeFile(`${staged}r_images/1.png`, new Uint8Array(bytes));
+      await files.replaceDirectory(staged, target);
+      const refusal = (work: () => Promise<unknown>) =>
+        work().then(
+          () => 'done',
+          (e: Error) => e.name,
+        );
+      const seen = {
+        read: await refusal(() => files.readBytes(`${staged}r_images/1.png`)),
+        write: await refusal(() => files.writeFile(`${staged}r_images/2.png`, 'x')),
+        list: await refusal(() => files.list(staged)),
+        served: (await fetch(files.urlFor(`${staged}r_images/1.png`))).status,
+        kept: (await files.list(`${target}r_images/`)).join(),
+        top: (await files.list(data)).filter((name) => name.includes('probe')),
+      };
+      await files.removeDir(target);
+      return seen;
+    }, png);
+    expect(result).toEqual({
+      read: 'NotFoundError',
+      write: 'NotFoundError',
+      list: 'NotFoundError',
+      served: 404,
+      kept: '1.png',
+      top: ['probe-key/'],
+    });
   });
 
   test('the app starts offline once it has been loaded, with no policy violation', async ({

@@ -12,6 +12,8 @@ import { crc32 } from '../../src/platform/crc32';
 import { startStandIn, DEMO, type RunningStandIn } from '../support/stand-in';
 import { filesContract, httpContract, settingsContract, sqlContract, zipContract } from '../contract/index';
 import { runCases } from '../contract/vitest';
+import { judge, outcomeOf } from '../contract/contract';
+import { same } from '../contract/check';
 
 type Parts = ReturnType<typeof createNodeParts>;
 let parts: Parts;
@@ -311,5 +313,35 @@ describe('credentials only over safe transport', () => {
         headers: { Authorization: 'Basic eA==' },
       }),
     ).rejects.toThrow(/plain HTTP/);
+  });
+});
+
+describe('a known difference of the port contract', () => {
+  const sizeIsWrong = async (): Promise<void> => same(4, 3, 'the size');
+  const harnessBroken = async (): Promise<void> => {
+    throw new TypeError('Failed to fetch the harness');
+  };
+  const known = { reason: 'sizes base64 text', fails: 'the size' };
+  it.each([
+    ['fails with the check it names', sizeIsWrong, known, null],
+    ['fails with the message it names', harnessBroken, { reason: 'r', fails: /harness/ }, null],
+    [
+      'passes',
+      async (): Promise<void> => undefined,
+      known,
+      /passes now: drop the known difference "sizes base64 text"/,
+    ],
+    [
+      'fails at another check',
+      async () => same(1, 2, 'the bytes'),
+      known,
+      /otherwise.*the bytes: expected 2/,
+    ],
+    ['fails without a check', harnessBroken, known, /otherwise.*TypeError: Failed to fetch the harness/],
+    ['is a plain case that fails', sizeIsWrong, undefined, /ContractFailure: the size: expected 3, got 4/],
+  ] as const)('that %s', async (_what, run, difference, refusal) => {
+    const outcome = await outcomeOf(run);
+    if (refusal) expect(() => judge(outcome, difference)).toThrow(refusal);
+    else expect(() => judge(outcome, difference)).not.toThrow();
   });
 });

@@ -1,13 +1,17 @@
 import type { FilesPort, FileWriter } from '../ports';
 import type { HttpFileAccess } from '../fetch-http';
 import type { FileRangeWriter } from '../ranged-download';
-import { MOUNTS_FILE, opfsDirectory, physicalSegments, readMounts, type Mounts } from './opfs';
+import { MOUNTS_FILE, isUsedUp, opfsDirectory, physicalSegments, readMounts, type Mounts } from './opfs';
 import type { Place } from './unzip-reader';
 import { DATA_PREFIX, DOCUMENTS_PREFIX, TEMP_PREFIX, resolveLocation, type RootName } from '../locations';
 
 function temporaryName(name: string): string {
   return `.${name}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.part`;
 }
+
+/** Whether a directory of the data root is the content of a name in the table, and must stay. */
+const holdsContent = (name: string, mounts: Mounts) =>
+  Object.values(mounts).some((target) => target[0] === name);
 
 const isTemporary = (name: string) => name.startsWith('.') && name.endsWith('.part');
 
@@ -16,7 +20,8 @@ type Movable = FileSystemHandle & { move(dir: FileSystemDirectoryHandle, name: s
 /**
  * Files on the origin-private file system. The service worker serves the same files under the
  * location's path, so a location is also what `<img src>` loads. A directory of the data root can
- * stand for another one (see `MOUNTS_FILE`), which is how one is replaced in a single step.
+ * stand for another one (see `MOUNTS_FILE`), which is how one is replaced in a single step; the
+ * staged name of such a replace is used up: missing for every call, as if it had been moved.
  */
 export class WebFilesAdapter implements FilesPort, HttpFileAccess {
   private mounts: Promise<Mounts> | null = null;
@@ -196,6 +201,8 @@ export class WebFilesAdapter implements FilesPort, HttpFileAccess {
       return;
     }
     const mounts = await this.table();
+    // Already gone; what lies there is another name's content.
+    if (root === 'data' && isUsedUp(segments, mounts)) return;
     const target = root === 'data' && segments.length === 1 ? mounts[segments[0]!] : undefined;
     if (target) {
       // Gone for every reader at once; its content follows.
@@ -203,26 +210,35 @@ export class WebFilesAdapter implements FilesPort, HttpFileAccess {
       delete rest[segments[0]!];
       await this.writeTable(rest);
       await this.removeTree(root, target);
-      await this.removeTree(root, segments);
+      if (!holdsContent(segments[0]!, rest)) await this.removeTree(root, segments);
       return;
     }
     await this.removeTree(root, physicalSegments(root, segments, mounts));
   }
 
-  /** The new content is named in the table in place of the old, which is then removed. */
+  /**
+   * The new content is named in the table in place of the old, which is then removed. The staged
+   * directory lies straight under the data directory, so that no removal of a parent reaches it.
+   */
   async replaceDirectory(staged: string, target: string): Promise<void> {
-    const from = await this.place(staged.endsWith('/') ? staged : `${staged}/`);
+    const from = resolveLocation(this.origin, staged.endsWith('/') ? staged : `${staged}/`);
     const to = resolveLocation(this.origin, target.endsWith('/') ? target : `${target}/`);
-    if (from.root !== 'data' || to.root !== 'data' || to.segments.length !== 1 || from.path.length === 0)
+    if (from.root !== 'data' || to.root !== 'data' || to.segments.length !== 1 || from.segments.length !== 1)
       throw new Error(`Only a directory of the data directory can be replaced: ${target}`);
-    await this.directory(from.root, from.path, false);
-    const name = to.segments[0]!;
+    const [stagedName, name] = [from.segments[0]!, to.segments[0]!];
+    if (stagedName === name) throw new Error(`A directory cannot replace itself: ${target}`);
     const mounts = await this.table();
+    const content = physicalSegments('data', from.segments, mounts);
+    await this.directory('data', content, false);
     const old = mounts[name];
-    await this.writeTable({ ...mounts, [name]: from.path });
+    // A staged name that was itself a mount hands its content over: one name for it, never two.
+    const rest = { ...mounts };
+    delete rest[stagedName];
+    const table = { ...rest, [name]: content };
+    await this.writeTable(table);
     // What was there before is no longer reachable; removing it may fail without harm.
     if (old) await this.removeTree('data', old).catch(() => undefined);
-    await this.removeTree('data', [name]).catch(() => undefined);
+    if (!holdsContent(name, table)) await this.removeTree('data', [name]).catch(() => undefined);
   }
 
   async freeSpace(): Promise<number | null> {
@@ -259,12 +275,12 @@ export class WebFilesAdapter implements FilesPort, HttpFileAccess {
     const mounts = await this.table();
     const dir = await this.directory(root, physicalSegments(root, segments, mounts), false);
     const top = root === 'data' && segments.length === 0;
-    const hidden = new Set(top ? Object.values(mounts).map((target) => target[0]!) : []);
+    const usedUp = (name: string) => root === 'data' && isUsedUp([...segments, name], mounts);
     const names = new Set<string>();
     for await (const [name, handle] of (
       dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
     ).entries()) {
-      if (isTemporary(name) || (top && (name === MOUNTS_FILE || hidden.has(name)))) continue;
+      if (isTemporary(name) || (top && name === MOUNTS_FILE) || usedUp(name)) continue;
       names.add(handle.kind === 'directory' ? `${name}/` : name);
     }
     if (top) for (const name of Object.keys(mounts)) names.add(`${name}/`);

@@ -46,9 +46,28 @@ export async function readMounts(): Promise<Mounts> {
   }
 }
 
-/** Where the segments of a location under a root really lie. */
+function startsWith(segments: readonly string[], prefix: readonly string[]): boolean {
+  return prefix.length <= segments.length && prefix.every((segment, i) => segments[i] === segment);
+}
+
+/**
+ * Whether the segments of the data root reach a directory the table names for another name: the
+ * staged directory of a replace. Its old name is used up, or a clean-up of it would reach the content
+ * that now stands under the target's name.
+ */
+export function isUsedUp(segments: readonly string[], mounts: Mounts): boolean {
+  if (segments.length === 0 || mounts[segments[0]!]) return false;
+  return Object.values(mounts).some((target) => startsWith(segments, target));
+}
+
+/**
+ * Where the segments of a location under a root really lie. A used-up staged name is missing, as
+ * the file system says of any missing path.
+ */
 export function physicalSegments(root: RootName, segments: readonly string[], mounts: Mounts): string[] {
   if (root !== 'data' || segments.length === 0) return [...segments];
+  if (isUsedUp(segments, mounts))
+    throw new DOMException(`No such directory: ${segments.join('/')}`, 'NotFoundError');
   const target = mounts[segments[0]!];
   return target ? [...target, ...segments.slice(1)] : [...segments];
 }
