@@ -3,8 +3,7 @@ import { customElement, state } from 'lit/decorators.js';
 import { menuController } from '@ionic/core/components';
 import type { Observation } from '../domain/observation';
 import type { PendingResult } from '../platform/ports';
-import { DETE_GROUPS_PATH } from '../services/determination-service';
-import type { DeteGroup } from '../domain/key-catalogue';
+import { readShippedCatalogue } from '../services/determination-service';
 import {
   DEFAULT_SELECTED_GROUPS,
   WHATSNEW_MARKER,
@@ -238,9 +237,9 @@ export class AppRoot extends LitElement {
       // Once the first screen is up; the catalogue read past the determination service, whose first
       // use fixes the language of its help pages.
       rootShown
-        .then(() => this.services.platform.assets.readJson<DeteGroup[]>(DETE_GROUPS_PATH))
+        .then(() => readShippedCatalogue(this.services.platform.assets))
         .then(
-          (catalogue) => this.services.keys.cleanUp(Array.isArray(catalogue) ? catalogue : []),
+          (catalogue) => this.services.keys.cleanUp(catalogue),
           (error: Error) => this.log(`Key download leftovers not looked at: ${error.message}`),
         ),
     ];

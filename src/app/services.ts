@@ -8,9 +8,8 @@ import { GroupService } from '../services/group-service';
 import { RealmService } from '../services/realm-service';
 import { ObservationSender } from '../services/observation-sender';
 import { PhotoStore } from '../services/photo-store';
-import { DETE_GROUPS_PATH, DeterminationService } from '../services/determination-service';
+import { DeterminationService, readShippedCatalogue } from '../services/determination-service';
 import { InstalledKeys } from '../services/installed-keys';
-import type { DeteGroup } from '../domain/key-catalogue';
 import { StoragePersistence } from '../services/storage-persistence';
 import type { KeyPackageService } from '../services/key-package-service';
 import { DraftService } from '../services/draft-service';
@@ -82,13 +81,7 @@ export function buildServices(
   );
   const species = new SpeciesService(platform.sql, platform.assets, settings, groups, log);
   const realms = new RealmService(platform.assets);
-  // Read past the determination service, whose first use fixes the language of its help pages.
-  const shippedCatalogue = async (): Promise<DeteGroup[]> => {
-    const value = await platform.assets.readJson<unknown>(DETE_GROUPS_PATH);
-    if (!Array.isArray(value)) throw new Error('The key catalogue is not a list');
-    return value as DeteGroup[];
-  };
-  const installedKeys = new InstalledKeys(settings, shippedCatalogue, log);
+  const installedKeys = new InstalledKeys(settings, () => readShippedCatalogue(platform.assets), log);
   // Their code (the grid projections, the zip writer and reader) is loaded when first used, not at start.
   const exports = once(async () => {
     const { ExportService } = await import('../services/export-service');

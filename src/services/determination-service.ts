@@ -12,6 +12,13 @@ export interface DeteQuestion {
 
 export const DETE_GROUPS_PATH = 'assets/tables/dete_groups.json';
 
+/** The key catalogue the app ships, read on its own: without fixing the language of the help pages. */
+export async function readShippedCatalogue(assets: Pick<AssetsPort, 'readJson'>): Promise<DeteGroup[]> {
+  const value = await assets.readJson<unknown>(DETE_GROUPS_PATH);
+  if (!Array.isArray(value)) throw new Error('The key catalogue is not a list');
+  return value as DeteGroup[];
+}
+
 /** Ascending by character code, as the scientific names are to be listed whatever the language. */
 export function byCharacterCode(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
@@ -68,9 +75,7 @@ export class DeterminationService {
 
   private async catalogue(): Promise<DeteGroup[]> {
     this.language();
-    const value = await this.assets.readJson<unknown>(DETE_GROUPS_PATH);
-    if (!Array.isArray(value)) throw new Error('The key catalogue is not a list');
-    return value as DeteGroup[];
+    return readShippedCatalogue(this.assets);
   }
 
   getGroups(): Promise<DeteGroup[]> {
