@@ -1,4 +1,4 @@
-import { html } from 'lit';
+import { html, nothing } from 'lit';
 import type { PhotoCategory } from '../domain/red-list';
 import type { TranslationKey } from '../services/translation-keys';
 
@@ -11,14 +11,19 @@ export const CATEGORY_KEYS = {
 
 type Translate = (key: TranslationKey, params?: Record<string, string | number>) => string;
 
+interface NoticeHost {
+  t: Translate;
+}
+
 /** The line under a key result whose species asks for a photo: its red-list status in words, and why. */
-export function redListNotice(t: Translate, category: PhotoCategory) {
+export function redListNotice(host: NoticeHost, category: PhotoCategory | null | undefined) {
+  if (!category) return nothing;
   return html`<p
     class="kestoval-red-list"
     role="note"
     data-testid="red-list-notice"
     data-category=${category}
   >
-    ${t('RED_LIST_NOTICE', { category: t(CATEGORY_KEYS[category]) })}
+    ${host.t('RED_LIST_NOTICE', { category: host.t(CATEGORY_KEYS[category]) })}
   </p>`;
 }

@@ -26,11 +26,8 @@ import type { Navigator } from './navigator';
  * What the app asks of the key packages. The install code is loaded on the first call that needs
  * it; which keys are installed is answered without it.
  */
-export type KeyPackages = Pick<
-  KeyPackageService,
-  'installed' | 'install' | 'remove' | 'removeAll' | 'cleanUp'
-> &
-  Pick<InstalledKeys, 'writeDefault'>;
+export type KeyPackages = Pick<KeyPackageService, 'install' | 'remove' | 'removeAll' | 'cleanUp'> &
+  Pick<InstalledKeys, 'installed' | 'writeDefault'>;
 
 /** The phone's back button, once the observations list has been shown. */
 export interface BackButton {

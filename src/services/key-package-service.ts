@@ -37,11 +37,6 @@ export class KeyPackageService {
     private readonly wait: (ms: number) => Promise<void> = sleep,
   ) {}
 
-  /** The entries of `catalogue` that are installed, in its order. */
-  installed(catalogue: readonly DeteGroup[]): Promise<DeteGroup[]> {
-    return this.installedKeys.installed(catalogue);
-  }
-
   url(short: string): string {
     return `${this.keysUrl}${short}.zip`;
   }

@@ -107,6 +107,8 @@ interface World {
   root: string;
   files: Disk;
   service: KeyPackageService;
+  /** The record of installed keys the service keeps. */
+  installedKeys: InstalledKeys;
   settings: KeyDownloadSettings;
   /** Where "deteGroupSel" is kept. */
   store: Store;
@@ -144,7 +146,7 @@ function makeWorld(
   );
   const installedKeys = new InstalledKeys(settingsStore, async () => CATALOGUE, log);
   const service = new KeyPackageService(files, http, zip, log, keysUrl, () => settings, installedKeys);
-  return { base, root, files, service, settings, store, logged };
+  return { base, root, files, service, installedKeys, settings, store, logged };
 }
 
 beforeEach(() => {
@@ -256,7 +258,7 @@ describe('installing a key package', () => {
     await late;
     expect(JSON.parse(readFileSync(join(dataDir(), 'rept/infos.json'), 'utf8')).version).toBe('2');
     expect(readFileSync(join(dataDir(), 'rept/data.csv'), 'utf8')).not.toBe('');
-    expect(await world.service.installed(CATALOGUE)).toEqual([{ short: 'rept' }]);
+    expect(await world.installedKeys.installed(CATALOGUE)).toEqual([{ short: 'rept' }]);
   });
 });
 
@@ -724,7 +726,7 @@ describe('leftovers', () => {
 
 describe('the record of installed keys', () => {
   const flags = () => world.store.get<boolean[]>('deteGroupSel');
-  const installed = async () => (await world.service.installed(CATALOGUE)).map((entry) => entry.short);
+  const installed = async () => (await world.installedKeys.installed(CATALOGUE)).map((entry) => entry.short);
 
   it('an install marks the entry at its place in the catalogue, keeping the other flags', async () => {
     await world.store.set('deteGroupSel', [false, false, false, true]);

@@ -82,11 +82,6 @@ export class DeteMultiResponsesPage extends KestovalPage {
     </p>`;
   }
 
-  private notice(taxon: DeteTaxon) {
-    const category = this.photoCategories.get(taxon.nuesp);
-    return category ? redListNotice((key, p) => this.t(key, p), category) : nothing;
-  }
-
   /** The candidate's sheet in the species modal, which swipes through every candidate. */
   async openModal(candidate: DeteTaxon): Promise<void> {
     const group = this.groupInfo;
@@ -143,7 +138,8 @@ export class DeteMultiResponsesPage extends KestovalPage {
                       dataDirectory: this.dataDirectory,
                     })}
                   </h2>
-                  ${this.vernacularName(candidate)} ${this.notice(candidate)}
+                  ${this.vernacularName(candidate)}
+                  ${redListNotice(this, this.photoCategories.get(candidate.nuesp))}
                   ${compare ? this.comparisonPicture(candidate) : nothing}
                 </ion-label>
               </ion-item>`,

@@ -90,8 +90,7 @@ export class DeteSingleResponsePage extends KestovalPage {
                     >${this.t('INSERT')}</ion-button
                   >
                 </div>
-                ${this.photoCategory ? redListNotice((key, p) => this.t(key, p), this.photoCategory) : nothing}
-                ${notInKeyButton(this, this.groupInfo)}
+                ${redListNotice(this, this.photoCategory)} ${notInKeyButton(this, this.groupInfo)}
                 <species-sheet
                   .taxon=${this.taxon}
                   .language=${this.sheetLang}

@@ -141,11 +141,6 @@ export class SpeciesModalPage extends KestovalPage {
     await insertTaxon(this.services, taxon);
   }
 
-  private notice(taxon: DeteTaxon | null) {
-    const category = taxon ? this.photoCategories?.get(taxon.nuesp) : undefined;
-    return category ? redListNotice((key, p) => this.t(key, p), category) : nothing;
-  }
-
   protected override render() {
     const taxon = this.specie;
     return html`
@@ -194,7 +189,7 @@ export class SpeciesModalPage extends KestovalPage {
               </div>`
             : nothing
         }
-        ${this.notice(taxon)}
+        ${redListNotice(this, taxon ? this.photoCategories?.get(taxon.nuesp) : null)}
         <species-sheet
           .taxon=${taxon}
           .language=${this.sheetLang}
